@@ -8,8 +8,16 @@ const nowS = nowMs / 1000;
 const clock = () => nowMs;
 
 /** A token expiring `expIn` seconds from now whose renewal deadline is `renewIn` seconds away. */
-function tokenWith(expIn: number | undefined, renewIn: number, options: { created?: number; receivedAt?: Date } = {}) {
-  const parsed = new ParsedToken(expIn === undefined ? undefined : nowS + expIn, nowS + renewIn, options.created ?? nowS);
+function tokenWith(
+  expIn: number | undefined,
+  renewIn: number,
+  options: { created?: number; receivedAt?: Date } = {},
+) {
+  const parsed = new ParsedToken(
+    expIn === undefined ? undefined : nowS + expIn,
+    nowS + renewIn,
+    options.created ?? nowS,
+  );
   return new AuthToken("header.payload.signature", parsed, options.receivedAt, clock);
 }
 
@@ -18,9 +26,24 @@ describe("AuthToken timing", () => {
     ["exp exactly 120 s away", 120, 600, { expired: true, renewExpired: false, valid: false, renewAfter: 0 }],
     ["exp 121 s away", 121, 600, { expired: false, renewExpired: false, valid: true, renewAfter: 1000 }],
     ["exp 119 s away", 119, 600, { expired: true, renewExpired: false, valid: false, renewAfter: -1000 }],
-    ["exp long past", -3600, 600, { expired: true, renewExpired: false, valid: false, renewAfter: -3_720_000 }],
-    ["renewExp exactly 120 s away", 600, 120, { expired: false, renewExpired: true, valid: false, renewAfter: 480_000 }],
-    ["renewExp 121 s away", 600, 121, { expired: false, renewExpired: false, valid: true, renewAfter: 480_000 }],
+    [
+      "exp long past",
+      -3600,
+      600,
+      { expired: true, renewExpired: false, valid: false, renewAfter: -3_720_000 },
+    ],
+    [
+      "renewExp exactly 120 s away",
+      600,
+      120,
+      { expired: false, renewExpired: true, valid: false, renewAfter: 480_000 },
+    ],
+    [
+      "renewExp 121 s away",
+      600,
+      121,
+      { expired: false, renewExpired: false, valid: true, renewAfter: 480_000 },
+    ],
   ])("%s", (_name, expIn, renewIn, expected) => {
     const token = tokenWith(expIn, renewIn);
     expect({

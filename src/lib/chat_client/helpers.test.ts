@@ -40,9 +40,11 @@ describe("reading rules of the chat records", () => {
     });
     expect(textOf(message)).toBe("");
     expect(fileOf(message.content).fileName).toBe("a.pdf");
-    expect(textOf(create(ChatMessageSchema, { content: { content: { case: "plainText", value: { text: "hi" } } } }))).toBe(
-      "hi",
-    );
+    expect(
+      textOf(
+        create(ChatMessageSchema, { content: { content: { case: "plainText", value: { text: "hi" } } } }),
+      ),
+    ).toBe("hi");
   });
 
   it("reads absent sender parts as empty records", () => {
@@ -94,12 +96,15 @@ describe("reading rules of the chat records", () => {
     ]);
   });
 
-  it("reads a typing response without \"other\" as not typing with an empty draft", () => {
+  it('reads a typing response without "other" as not typing with an empty draft', () => {
     const response = fromBinary(SubscribeTypingResponseSchema, new Uint8Array());
     expect(isTypingOf(response.other)).toBe(false);
     expect(draftTextOf(response.other)).toBe("");
     // self = { draftText: "ab" }
-    const withDraft = fromBinary(SubscribeTypingResponseSchema, new Uint8Array([0x0a, 0x06, 0x0a, 0x04, 0x0a, 0x02, 0x61, 0x62]));
+    const withDraft = fromBinary(
+      SubscribeTypingResponseSchema,
+      new Uint8Array([0x0a, 0x06, 0x0a, 0x04, 0x0a, 0x02, 0x61, 0x62]),
+    );
     expect(draftTextOf(withDraft.self)).toBe("ab");
   });
 

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseTokenSession } from "../authtoken/parsed_token.js";
 import { toBase64 } from "../authtoken/test_support/tokens.js";
 import { buildClient } from "../grpc_client/grpc_client_native.js";
-import { LiveService } from "./live_service.js";
 import { UserStatusSchema } from "./grpc/zqchat-client/zqchat-live_pb.js";
+import { LiveService } from "./live_service.js";
 import { OperatorExtended_Role, OperatorExtendedSchema } from "./proto/zqchat-client/zqchat-common_pb.js";
 import { StorageService } from "./storage_service.js";
 import { type ChatTestServer, startChatTestServer } from "./test_support/chat_test_server.js";
@@ -15,7 +15,11 @@ import { type ChatTestServer, startChatTestServer } from "./test_support/chat_te
 // An independent implementation of the wire format reads what ours writes, and writes what ours reads.
 const protoRoot = join(import.meta.dirname, "../../../proto");
 const protoc = ["/usr/bin/protoc", "/usr/local/bin/protoc"].find((path) => existsSync(path));
-const includes = ["-I", protoRoot, ...(existsSync("/usr/include/google/protobuf") ? ["-I", "/usr/include"] : [])];
+const includes = [
+  "-I",
+  protoRoot,
+  ...(existsSync("/usr/include/google/protobuf") ? ["-I", "/usr/include"] : []),
+];
 
 function protocDecode(type: string, file: string, bytes: Uint8Array): string {
   return execFileSync(protoc!, [...includes, `--decode=${type}`, file], { input: bytes }).toString();
