@@ -1,50 +1,30 @@
-/**
- * The members of the conversation's entry records that the screen reads. The state's models carry more;
- * these structural views keep the screen independent of how the models are built.
- */
-export interface OperatorView {
-  id: string;
-  name: string;
-  photoUrl: string;
-}
+import {
+  BanEventModel,
+  type ChatEntry,
+  MessageModel,
+  type OperatorModel,
+  RateModel,
+  RequestEventModel,
+  type UserModel,
+} from "../state/models";
 
-export interface SenderView {
-  id: string;
-  isOperator: boolean;
-  isClient: boolean;
-  operator: OperatorView;
-  canEditMessages: boolean;
-  canDeleteMessages: boolean;
-}
-
-export interface EntryView {
-  id: string;
-  timeMS: number;
-  requestId?: string | null;
-}
-
-export interface MessageView extends EntryView {
-  sender: SenderView;
-  text: string;
-  isRead: boolean;
-  isDeleted: boolean;
-  isPreview: boolean;
-  localId: string;
-  hasError: boolean;
-}
+// The screen's names for the state's entry records.
+export type EntryView = ChatEntry;
+export type MessageView = MessageModel;
+export type OperatorView = OperatorModel;
+export type SenderView = UserModel;
 
 export type EntryKind = "message" | "request" | "ban" | "rate" | "other";
 
-/** The kind of an entry, told by the members only that kind has. */
-export function entryKind(entry: EntryView): EntryKind {
-  const e = entry as unknown as Record<string, unknown>;
-  if ("sender" in e && "text" in e && "localId" in e) return "message";
-  if ("eventType" in e) return "request";
-  if ("period" in e && "reason" in e) return "ban";
-  if ("chatId" in e && "value" in e) return "rate";
+/** The kind of an entry, which decides the element it is drawn with. */
+export function entryKind(entry: ChatEntry): EntryKind {
+  if (entry instanceof MessageModel) return "message";
+  if (entry instanceof RequestEventModel) return "request";
+  if (entry instanceof BanEventModel) return "ban";
+  if (entry instanceof RateModel) return "rate";
   return "other";
 }
 
-export function isMessage(entry: EntryView): entry is MessageView {
-  return entryKind(entry) === "message";
+export function isMessage(entry: ChatEntry): entry is MessageModel {
+  return entry instanceof MessageModel;
 }

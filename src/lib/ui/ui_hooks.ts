@@ -1,17 +1,15 @@
-/**
- * The few shell services the conversation screen reaches for, gathered in one place: translations and the
- * colour scheme's brightness.
- */
-export function useT(): (key: string, params?: Readonly<Record<string, string>>) => string {
-  return (key) => key;
-}
+import { useLocalizations, useTranslate } from "../i18n/localization_scope";
+import { useTheme } from "../theme";
+
+/** `t(key, params)` bound to the nearest translations. */
+export const useT = useTranslate;
 
 /** Whether the colour scheme is dark (chooses the dark or light variant of images). */
 export function useIsDarkScheme(): boolean {
-  return false;
+  return useTheme().colorScheme.brightness === "dark";
 }
 
-/** The language code of the current translations ("en", "ru"). */
+/** The language code of the current translations ("en", "ru"); English outside a scope. */
 export function useLanguageCode(): string {
-  return "en";
+  return useLocalizations()?.locale.languageCode ?? "en";
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { conversation, oneBlock, testStore } from "../test_support/fixtures";
+import { conversation, message, oneBlock, testStore } from "../test_support/fixtures";
 import { ListController } from "./list_controller";
 import { MessageListView, type MessageListViewProps } from "./message_list_view";
 
@@ -66,7 +66,7 @@ describe("MessageListView", () => {
   it("keeps the last line of a long text clear of the time", async () => {
     const { wrap } = testStore();
     const texts = ["x".repeat(37), "word ".repeat(23).trim(), "y".repeat(300), "short"];
-    const entries = texts.map((text, i) => ({ ...conversation(1)[0]!, id: `t${i}`, localId: `t${i}`, text }));
+    const entries = texts.map((text, i) => message({ id: `t${i}`, text, isRead: true }));
     const screen = await render(frame(wrap(<MessageListView {...props({ entries, blocks: [entries] })} />)));
     await frames();
     for (const bubble of screen.container.querySelectorAll("[data-bubble]")) {

@@ -1,4 +1,5 @@
 import { memo, useCallback, useContext, useMemo } from "react";
+import { isOwnMessage } from "../../state/models";
 import { ContentWrapper } from "../content_wrapper";
 import { type EntryView, entryKind, type MessageView } from "../entry_kinds";
 import { MessageItem } from "../message_item/message_item";
@@ -27,12 +28,6 @@ export interface MessageListViewProps {
   onScrollToEnd: () => void;
   onEdit: (messageId: string) => void;
   onRemove: (message: MessageView) => void;
-}
-
-function isOwnMessage(personId: string, message: MessageView): boolean {
-  if (personId === "") return false;
-  const s = message.sender;
-  return personId === (s.isClient ? s.id : s.operator.id);
 }
 
 /**

@@ -1,30 +1,4 @@
-import { type EntryView, entryKind, type MessageView } from "../entry_kinds";
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-function isSameRequest(a: EntryView | undefined, b: EntryView | undefined): boolean {
-  if (!a || !b) return false;
-  if (a.requestId && b.requestId) return a.requestId === b.requestId;
-  return true;
-}
-
-function isNewDay(older: EntryView | undefined, newer: EntryView | undefined): boolean {
-  if (!older || !newer) return false;
-  return Math.trunc((newer.timeMS - older.timeMS) / DAY_MS) > 0;
-}
-
-function equalSenders(a: EntryView, b: EntryView): boolean {
-  const ka = entryKind(a);
-  const kb = entryKind(b);
-  if (ka === "rate" && kb === "rate") return true;
-  if (ka === "rate" || kb === "rate") return false;
-  if (ka !== "message" || kb !== "message") return false;
-  const sa = (a as MessageView).sender;
-  const sb = (b as MessageView).sender;
-  if (sa.isClient && sb.isClient) return sa.id === sb.id;
-  if (sa.isOperator && sb.isOperator) return sa.operator.id === sb.operator.id;
-  return false;
-}
+import { type ChatEntry, equalSenders, isNewDay, RateModel } from "../../state/models";
 
 /** How the row of one entry is drawn, from its neighbours in the newest-first entries. */
 export interface RowFlags {
@@ -35,26 +9,25 @@ export interface RowFlags {
 }
 
 /** The flags of the row at index k; `older` is k + 1 and `newer` k − 1. */
-export function rowFlags(entries: readonly EntryView[], k: number, unreadId: string | null): RowFlags {
-  const entry = entries[k] as EntryView;
+export function rowFlags(entries: readonly ChatEntry[], k: number, unreadId: string | null): RowFlags {
+  const entry = entries[k] as ChatEntry;
   const older = entries[k + 1];
   const newer = k > 0 ? entries[k - 1] : undefined;
-  const startsRequest = !older || !isSameRequest(older, entry);
-  const endsRequest = !isSameRequest(entry, newer);
+  const startsRequest = !older || !older.isSameRequest(entry);
+  const endsRequest = !entry.isSameRequest(newer);
   return {
     firstOfRun: !older || !equalSenders(older, entry) || startsRequest,
     lastOfRun: !newer || !equalSenders(entry, newer) || endsRequest,
-    showDate: startsRequest || isNewDay(older, entry) || (!!older && entryKind(older) === "rate"),
+    showDate: startsRequest || isNewDay(older, entry) || older instanceof RateModel,
     unread: unreadId !== null && entry.id === unreadId,
   };
 }
 
 /** Where each block of the entries begins and ends, by index: the spacing between blocks hangs on these. */
-export function blockEdges(blocks: readonly (readonly EntryView[])[]): {
+export function blockEdges(blocks: readonly (readonly ChatEntry[])[]): {
   newestOfBlock: Uint8Array;
   oldestOfBlock: Uint8Array;
   blockOf: Int32Array;
-  count: number;
 } {
   const count = blocks.reduce((n, b) => n + b.length, 0);
   const newestOfBlock = new Uint8Array(count);
@@ -68,5 +41,5 @@ export function blockEdges(blocks: readonly (readonly EntryView[])[]): {
     blockOf.fill(i, k, k + block.length);
     k += block.length;
   });
-  return { newestOfBlock, oldestOfBlock, blockOf, count };
+  return { newestOfBlock, oldestOfBlock, blockOf };
 }
