@@ -13,7 +13,7 @@ export function rowFlags(entries: readonly ChatEntry[], k: number, unreadId: str
   const entry = entries[k] as ChatEntry;
   const older = entries[k + 1];
   const newer = k > 0 ? entries[k - 1] : undefined;
-  const startsRequest = !older || !older.isSameRequest(entry);
+  const startsRequest = !older?.isSameRequest(entry);
   const endsRequest = !entry.isSameRequest(newer);
   return {
     firstOfRun: !older || !equalSenders(older, entry) || startsRequest,

@@ -45,7 +45,10 @@ export function conversation(n: number, startMS = Date.UTC(2024, 0, 1, 8, 0)): M
         localId: `c${i}`,
         timeMS: startMS + i * 60_000,
         sender: fromOperator ? operatorSender() : clientSender,
-        text: i % 5 === 0 ? `A longer message number ${i} that wraps over more than one line of the bubble` : `#${i}`,
+        text:
+          i % 5 === 0
+            ? `A longer message number ${i} that wraps over more than one line of the bubble`
+            : `#${i}`,
         isRead: true,
       }),
     );
