@@ -1,17 +1,9 @@
-import type { ConnectError, Transport } from "@connectrpc/connect";
+import type { ConnectError } from "@connectrpc/connect";
+import type { WidgetConfig } from "../widget_config.js";
 import type { ChatEntry, ClientModel, MessageModel, OperatorModel, UserModel } from "./models.js";
 
-/**
- * What the state and the chat services read of the embedding's configuration. The host bridge's
- * `WidgetConfig` has these members and more; the state keeps whatever record it is given.
- */
-export interface StateConfig {
-  readonly token: string | null;
-  readonly chatId: string | null;
-  readonly clientConfig: { readonly channel: Transport; readonly headers: Readonly<Record<string, string>> };
-  /** Asks the host for a notification sound; the native host bridge passes a function that does nothing. */
-  readonly onIncomingMessage: () => void;
-}
+/** The embedding's configuration as the state holds it. */
+export type StateConfig = WidgetConfig;
 
 /** Members of `AppState` that `copyWith` may replace. */
 export interface AppStateChanges {

@@ -1,13 +1,12 @@
 import { createRouterTransport } from "@connectrpc/connect";
-import type { StateConfig } from "../state.js";
+import { makeWidgetConfig, type WidgetConfig } from "../../widget_config.js";
 
 /** A configuration for state tests; its channel answers nothing. */
-export function testConfig(overrides: Partial<StateConfig> = {}): StateConfig {
-  return {
+export function testConfig(overrides: Partial<WidgetConfig> = {}): WidgetConfig {
+  return makeWidgetConfig({
     token: "token",
     chatId: "chat-1",
     clientConfig: { channel: createRouterTransport(() => {}), headers: {} },
-    onIncomingMessage: () => {},
     ...overrides,
-  };
+  });
 }
