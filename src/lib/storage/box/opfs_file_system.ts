@@ -4,7 +4,9 @@ import type { OpfsEnvelope, OpfsRequest, OpfsResponse } from "./opfs_protocol";
 
 /** Whether this browser has what the OPFS file system needs: workers and the origin private file system. */
 export function opfsAvailable(): boolean {
-  return typeof Worker === "function" && typeof navigator !== "undefined" && !!navigator.storage?.getDirectory;
+  return (
+    typeof Worker === "function" && typeof navigator !== "undefined" && !!navigator.storage?.getDirectory
+  );
 }
 
 type Result = boolean | number | Uint8Array | null | undefined;
@@ -18,7 +20,10 @@ export class OpfsFileSystem implements BoxFileSystem {
   readonly directory: string;
   private _worker: Worker | undefined;
   private _nextId = 1;
-  private readonly _waiting = new Map<number, { resolve: (r: Result) => void; reject: (e: BoxError) => void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve: (r: Result) => void; reject: (e: BoxError) => void }
+  >();
 
   constructor(directory = "") {
     this.directory = directory;

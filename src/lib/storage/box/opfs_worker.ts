@@ -97,7 +97,10 @@ async function openSync(path: string, name: string, what: string): Promise<numbe
   return id;
 }
 
-async function run(req: OpfsRequest, path: string): Promise<{ result?: boolean | number | Uint8Array | null; transfer?: Transferable[] }> {
+async function run(
+  req: OpfsRequest,
+  path: string,
+): Promise<{ result?: boolean | number | Uint8Array | null; transfer?: Transferable[] }> {
   switch (req.op) {
     case "prepare":
       await directory(path, true);
@@ -125,7 +128,8 @@ async function run(req: OpfsRequest, path: string): Promise<{ result?: boolean |
       } catch (error) {
         // Where moving onto an existing file is refused, remove it first: an interruption in between
         // leaves only the moved file, which opening restores.
-        if (!isNamed(error, "InvalidModificationError") && !isNamed(error, "NoModificationAllowedError")) throw error;
+        if (!isNamed(error, "InvalidModificationError") && !isNamed(error, "NoModificationAllowedError"))
+          throw error;
         await (await directory(path, false)).removeEntry(req.to);
         await fh.move(req.to);
       }
