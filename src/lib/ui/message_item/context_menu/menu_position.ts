@@ -1,8 +1,6 @@
 /** Which side of the bubble a menu hangs from: operator messages on the left, the user's on the right. */
-export enum MenuAlign {
-  LEFT = "LEFT",
-  RIGHT = "RIGHT",
-}
+export const MenuAlign = { LEFT: "left", RIGHT: "right" } as const;
+export type MenuAlign = (typeof MenuAlign)[keyof typeof MenuAlign];
 
 /** Height of one menu item, in CSS pixels. */
 export const MENU_ITEM_HEIGHT = 48;
