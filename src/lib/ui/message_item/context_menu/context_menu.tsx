@@ -72,7 +72,12 @@ export function ContextMenu(props: {
       style={{ display: "block", minWidth: 0, WebkitTouchCallout: ios ? "none" : undefined }}
       onPointerDown={(e) => {
         const b = e.currentTarget.getBoundingClientRect();
-        tapDown.current = { x: e.clientX - b.left, y: e.clientY - b.top, clientX: e.clientX, clientY: e.clientY };
+        tapDown.current = {
+          x: e.clientX - b.left,
+          y: e.clientY - b.top,
+          clientX: e.clientX,
+          clientY: e.clientY,
+        };
         if (ios && e.isPrimary) {
           cancelPress();
           pressTimer.current = setTimeout(() => {
@@ -99,7 +104,13 @@ export function ContextMenu(props: {
     >
       {children}
       {open ? (
-        <ContextMenuRoute open={open} ios={ios} theme={theme} actions={actions} onDismiss={() => setOpen(null)}>
+        <ContextMenuRoute
+          open={open}
+          ios={ios}
+          theme={theme}
+          actions={actions}
+          onDismiss={() => setOpen(null)}
+        >
           {children}
         </ContextMenuRoute>
       ) : null}

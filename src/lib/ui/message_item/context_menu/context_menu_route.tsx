@@ -1,5 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
-import { createPortal } from "react-dom";
+import { createPortal, flushSync } from "react-dom";
 import { type Theme, themeCssVariables } from "../../../theme";
 import { FrostTransition } from "./frost_transition";
 import { type ContextMenuAction, MENU_SHADOW, Menu, RIPPLE_CSS } from "./menu";
@@ -47,7 +47,9 @@ export function ContextMenuRoute(props: {
   const choose = (action: ContextMenuAction): ContextMenuAction => ({
     ...action,
     onPressed: () => {
-      dismiss.current();
+      // The route is gone (and focus handed back) before the action runs, so that an action that moves
+      // focus, such as editing, keeps it.
+      flushSync(() => dismiss.current());
       action.onPressed();
     },
   });

@@ -43,7 +43,11 @@ export function menuFrameStyle({ ios, theme }: MenuLook): CSSProperties {
 }
 
 /** The pop-up menu: a column of the actions, as wide as the widest, on its rounded background. */
-export function Menu(props: { actions: readonly ContextMenuAction[]; look: MenuLook; style?: CSSProperties }) {
+export function Menu(props: {
+  actions: readonly ContextMenuAction[];
+  look: MenuLook;
+  style?: CSSProperties;
+}) {
   const { actions, look } = props;
   const separator = isDark(look.theme) ? "#000000" : "#d2d2d7";
   return (

@@ -19,17 +19,17 @@ export interface MessageRights {
 export function messageActions(
   message: MessageRights,
   run: { resend: () => void; edit: () => void; remove: () => void },
-  translate: Translate,
+  t: Translate,
 ): ContextMenuAction[] {
   const canEdit = !message.isPreview && message.sender.canEditMessages;
   const canDelete = !message.isPreview && message.sender.canDeleteMessages;
   const actions: ContextMenuAction[] = [];
   if (message.hasError) {
-    actions.push({ title: translate("message.context_menu.resend"), icon: "refresh", onPressed: run.resend });
+    actions.push({ title: t("message.context_menu.resend"), icon: "refresh", onPressed: run.resend });
   }
-  if (canEdit) actions.push({ title: translate("edit"), icon: "edit", onPressed: run.edit });
+  if (canEdit) actions.push({ title: t("edit"), icon: "edit", onPressed: run.edit });
   if (canDelete) {
-    actions.push({ title: translate("delete"), icon: "delete", onPressed: run.remove, color: DELETE_COLOR });
+    actions.push({ title: t("delete"), icon: "delete", onPressed: run.remove, color: DELETE_COLOR });
   }
   return actions;
 }

@@ -10,7 +10,7 @@ import {
 } from "./event_texts";
 
 // A table that shows its key and parameters, so each assertion sees which text was chosen.
-const translate: Translate = (key, params) =>
+const t: Translate = (key, params) =>
   params ? `<${key}${Object.entries(params).map(([k, v]) => ` ${k}=${v}`)}>` : `<${key}>`;
 
 describe("request event texts", () => {
@@ -24,7 +24,7 @@ describe("request event texts", () => {
     [RequestEventType.REQUEST_EVENT_UNDEFINED, "", false],
     [42 as RequestEventType, "", false],
   ])("type %i has title %j and shows the operator: %s", (eventType, title, withOperator) => {
-    expect(_getEventTitle(eventType, translate)).toBe(title);
+    expect(_getEventTitle(eventType, t)).toBe(title);
     const operator = { name: "Anna", lastname: "Petrova" };
     expect(_eventOperator({ eventType, operator })).toBe(withOperator ? operator : undefined);
   });
@@ -79,11 +79,11 @@ describe("ban texts", () => {
 
   it("quotes the reason, leaves a blank line and says when the ban ends", () => {
     const timeMS = new Date(2026, 0, 10, 23, 30).getTime();
-    expect(
-      _getBannedMessage({ timeMS, period: BanPeriod.BAN_PERIOD_1_DAY, reason: "spam" }, "en", translate),
-    ).toBe("<message.banned.message>\u201Cspam\u201D\n\n<message.banned.temp date=11 January, 23:30>");
-    expect(
-      _getBannedMessage({ timeMS, period: BanPeriod.BAN_PERIOD_UNLIMITED, reason: "" }, "en", translate),
-    ).toBe("<message.banned.message>\u201C\u201D\n\n<message.banned.permanent>");
+    expect(_getBannedMessage({ timeMS, period: BanPeriod.BAN_PERIOD_1_DAY, reason: "spam" }, "en", t)).toBe(
+      "<message.banned.message>\u201Cspam\u201D\n\n<message.banned.temp date=11 January, 23:30>",
+    );
+    expect(_getBannedMessage({ timeMS, period: BanPeriod.BAN_PERIOD_UNLIMITED, reason: "" }, "en", t)).toBe(
+      "<message.banned.message>\u201C\u201D\n\n<message.banned.permanent>",
+    );
   });
 });

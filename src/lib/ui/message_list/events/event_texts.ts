@@ -29,9 +29,9 @@ export function requestEventTitleKey(eventType: RequestEventType): string | unde
 }
 
 /** The translated title of a request event; empty for an undefined or unknown type. */
-export function _getEventTitle(eventType: RequestEventType, translate: Translate): string {
+export function _getEventTitle(eventType: RequestEventType, t: Translate): string {
   const key = requestEventTitleKey(eventType);
-  return key === undefined ? "" : translate(key);
+  return key === undefined ? "" : t(key);
 }
 
 const TYPES_WITH_OPERATOR = new Set<RequestEventType>([
@@ -88,23 +88,23 @@ export function _getEndMessage(
   timeMS: number,
   period: BanPeriod,
   languageCode: string,
-  translate: Translate,
+  t: Translate,
 ): string {
-  if (period === BanPeriod.BAN_PERIOD_UNLIMITED) return translate("message.banned.permanent");
-  return translate("message.banned.temp", { date: _getEndDay(timeMS, period, languageCode) });
+  if (period === BanPeriod.BAN_PERIOD_UNLIMITED) return t("message.banned.permanent");
+  return t("message.banned.temp", { date: _getEndDay(timeMS, period, languageCode) });
 }
 
 /** The ban notice: the banned text, the quoted reason, a blank line and the end sentence. */
 export function _getBannedMessage(
   ban: { timeMS: number; period: BanPeriod; reason: string },
   languageCode: string,
-  translate: Translate,
+  t: Translate,
 ): string {
-  const end = _getEndMessage(ban.timeMS, ban.period, languageCode, translate);
-  return `${translate("message.banned.message")}\u201C${ban.reason}\u201D\n\n${end}`;
+  const end = _getEndMessage(ban.timeMS, ban.period, languageCode, t);
+  return `${t("message.banned.message")}\u201C${ban.reason}\u201D\n\n${end}`;
 }
 
 /** The unban notice. */
-export function _getUnbannedMessage(translate: Translate): string {
-  return translate("message.unbanned.message");
+export function _getUnbannedMessage(t: Translate): string {
+  return t("message.unbanned.message");
 }
