@@ -111,7 +111,9 @@ export function RateWidget(props: { model: RateView; rateOperator?: RateOperator
 }
 
 /** One star of the card: accent colour when chosen, a lighter tone under the pointer. */
-export function _RateStar(props: {
+export const _RateStar = RateStar;
+
+function RateStar(props: {
   index: number;
   hovered: boolean;
   selected: boolean;
@@ -143,7 +145,9 @@ export function _RateStar(props: {
 }
 
 /** The compact result of a rating: its stars and the time, at the end of the row. */
-export function _RateText(props: { model: RateView }) {
+export const _RateText = RateText;
+
+function RateText(props: { model: RateView }) {
   const theme = useTheme();
   const { bodyText2, caption } = theme.primaryTextTheme;
   return (
@@ -170,4 +174,4 @@ export function _RateText(props: { model: RateView }) {
   );
 }
 
-const defaultRateOperator: RateOperator = async () => undefined;
+PLACEHOLDER: RateOperator = async () => undefined;

@@ -66,6 +66,7 @@ export function ContextMenu(props: {
   };
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the wrapper only watches gestures on the bubble; a button role would take the text's selection away.
     <div
       ref={box}
       data-zq-context-menu
@@ -95,6 +96,14 @@ export function ContextMenu(props: {
       onContextMenu={(e) => {
         // The system's own long-press menu would cover ours.
         if (ios) e.preventDefault();
+      }}
+      onKeyDown={(e) => {
+        // The keyboard's own ways to ask for a context menu.
+        if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {
+          e.preventDefault();
+          tapDown.current = null;
+          showContextMenu();
+        }
       }}
       onClick={(e) => {
         // A click at the end of a drag (selecting text) is not a tap.

@@ -68,7 +68,6 @@ export function ContextMenuRoute(props: {
           borderRadius: 10,
           boxShadow: ios ? undefined : MENU_SHADOW,
         }}
-        onClick={(e) => e.stopPropagation()}
       >
         {props.children}
       </div>
@@ -81,6 +80,7 @@ export function ContextMenuRoute(props: {
   );
   // Clicks inside the route must not reach the bubble that opened it: the portal keeps React's bubbling.
   return createPortal(
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled on the document while the route is open.
     <div
       ref={page}
       role="dialog"
@@ -98,7 +98,8 @@ export function ContextMenuRoute(props: {
       }
       onClick={(e) => {
         e.stopPropagation();
-        if (!(e.target as Element).closest("[data-zq-menu]")) dismiss.current();
+        // Only the backdrop dismisses: a tap on the menu or on the bubble drawn again does not.
+        if (!(e.target as Element).closest("[data-zq-menu], [data-zq-menu-bubble]")) dismiss.current();
       }}
       onPointerDown={(e) => e.stopPropagation()}
     >
