@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { useTranslate } from "../i18n/localization_scope";
 import { logError } from "../logger";
 import { textStyleCss, useTheme } from "../theme";
-import { Icon } from "./message_item/context_menu/action_icons";
+import { Icon } from "./icons";
 import { formatHm } from "./message_list/events/event_texts";
 
 /** How long the thanks stay before the card turns into the result, in milliseconds. */

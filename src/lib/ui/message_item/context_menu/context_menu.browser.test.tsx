@@ -28,7 +28,7 @@ async function mount(opts: {
   const log = opts.log ?? [];
   const screen = await render(
     <ThemeScope theme={theme}>
-      <div style={{ position: "absolute", top: opts.top ?? 100, left: 40 }}>
+      <div style={{ position: "absolute", top: opts.top ?? 100, left: opts.left ?? 40 }}>
         <ContextMenu
           actions={actions(log)}
           disabled={opts.disabled ?? false}
@@ -87,6 +87,15 @@ describe("ContextMenu on other systems", () => {
     const m = menu()!.getBoundingClientRect();
     expect(m.top).toBeCloseTo(box.top + 30 - 144, 0);
     expect(m.right).toBeCloseTo(box.left + 150, 0);
+  });
+
+  it("keeps a menu hung from the far side of a bubble inside the screen", async () => {
+    const { bubble } = await mount({ left: window.innerWidth - 205 });
+    await userEvent.click(bubble, { position: { x: 195, y: 30 } });
+    await expect.poll(menu).not.toBeNull();
+    const m = menu()!.getBoundingClientRect();
+    expect(m.right).toBeLessThanOrEqual(window.innerWidth);
+    expect(m.left).toBeGreaterThan(0);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { createPortal, flushSync } from "react-dom";
 import { type Theme, themeCssVariables } from "../../../theme";
 import { FrostTransition } from "./frost_transition";
@@ -43,6 +43,20 @@ export function ContextMenuRoute(props: {
       before?.focus({ preventScroll: true });
     };
   }, [open.overlay]);
+
+  // A menu hung from a tap near the far side of a wide bubble could run off the screen's edge: move it in.
+  useLayoutEffect(() => {
+    const el = page.current?.querySelector<HTMLElement>("[data-zq-menu]");
+    if (!el) return;
+    const width = open.overlay.clientWidth;
+    const box = el.getBoundingClientRect();
+    const o = open.overlay.getBoundingClientRect();
+    const overflowRight = box.right - o.left - width;
+    const overflowLeft = o.left - box.left;
+    if (overflowRight > 0)
+      el.style.transform = `translateX(${-Math.min(overflowRight, box.left - o.left)}px)`;
+    else if (overflowLeft > 0) el.style.transform = `translateX(${overflowLeft}px)`;
+  }, [open]);
 
   const choose = (action: ContextMenuAction): ContextMenuAction => ({
     ...action,

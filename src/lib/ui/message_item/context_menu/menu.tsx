@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useState } from "react";
 import type { Theme } from "../../../theme";
-import { Icon, type IconName } from "./action_icons";
+import { Icon, type IconName } from "../../icons";
 import { MENU_ITEM_HEIGHT } from "./menu_position";
 
 /** One entry of a pop-up menu: a title, an icon on the right, what it does and an optional colour. */

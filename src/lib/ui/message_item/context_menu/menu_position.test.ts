@@ -24,7 +24,7 @@ describe("_getMenuPosition", () => {
     ],
     [
       "other systems: a keyboard over the lower part also makes it open upwards",
-      { keyboardHeight: 300 },
+      { keyboardHeight: 250 },
       { top: 520 - 96, left: 90 },
     ],
     ["iOS: 8 below the bubble, on the bubble's left edge", { ios: true }, { top: 568, left: 40 }],
@@ -42,6 +42,11 @@ describe("_getMenuPosition", () => {
       "iOS: above a bubble next to the open keyboard",
       { ios: true, keyboardHeight: 260 },
       { top: 500 - 96 - 8, left: 40 },
+    ],
+    [
+      "iOS: a bubble taller than the free space gets the menu over it, not off the top",
+      { ios: true, keyboardHeight: 300, bubble: { left: 40, top: 20, width: 200, height: 470 } },
+      { top: 0, left: 40 },
     ],
   ])("%s", (_name, change, expected) => {
     expect(_getMenuPosition({ ...base, ...change })).toEqual(expected);

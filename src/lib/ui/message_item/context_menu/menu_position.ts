@@ -42,7 +42,9 @@ export interface MenuPlacement {
  * Where the menu goes. On iOS it sits 8 below the bubble, or 8 above it when it would reach the keyboard
  * or the bottom edge. Elsewhere it starts at the tap point and opens upwards when it would not fit below.
  * The keyboard is taken off the available height on both systems: on an engine that does not resize the
- * layout viewport for the keyboard, a menu below the tap would otherwise open behind it.
+ * layout viewport for the keyboard, a menu below the tap would otherwise open behind it. A menu that
+ * still would not fit (a bubble taller than the free space) is kept on screen, over the bubble, so that
+ * its actions stay reachable.
  */
 export function _getMenuPosition(p: MenuPlacement): _MenuPosition {
   const h = MENU_ITEM_HEIGHT * p.actionCount;
@@ -50,7 +52,8 @@ export function _getMenuPosition(p: MenuPlacement): _MenuPosition {
   const { bubble } = p;
   if (p.ios) {
     const bubbleBottom = bubble.top + bubble.height;
-    const top = bubbleBottom + h + IOS_GAP < bottomLimit ? bubbleBottom + IOS_GAP : bubble.top - h - IOS_GAP;
+    const below = bubbleBottom + h + IOS_GAP < bottomLimit;
+    const top = keepOnScreen(below ? bubbleBottom + IOS_GAP : bubble.top - h - IOS_GAP, h, bottomLimit);
     return p.align === MenuAlign.LEFT
       ? { top, left: bubble.left }
       : { top, right: p.overlayWidth - (bubble.left + bubble.width) };
@@ -59,6 +62,10 @@ export function _getMenuPosition(p: MenuPlacement): _MenuPosition {
   const tap = p.tap ?? { x: p.align === MenuAlign.LEFT ? 0 : bubble.width, y: 0 };
   const x = bubble.left + tap.x;
   const y = bubble.top + tap.y;
-  const top = y + h < bottomLimit ? y : y - h;
+  const top = keepOnScreen(y + h < bottomLimit ? y : y - h, h, bottomLimit);
   return p.align === MenuAlign.LEFT ? { top, left: x } : { top, right: p.overlayWidth - x };
+}
+
+function keepOnScreen(top: number, h: number, bottomLimit: number): number {
+  return Math.max(0, Math.min(top, bottomLimit - h));
 }

@@ -22,7 +22,9 @@ const TEXTS = {
     },
   },
   ru: {
-    message: { banned: { message: "Ограничено. Причина: ", permanent: "Бессрочно.", temp: "Снимут ${date}." } },
+    message: {
+      banned: { message: "Ограничено. Причина: ", permanent: "Бессрочно.", temp: "Снимут ${date}." },
+    },
   },
 };
 
@@ -38,7 +40,11 @@ async function show(ui: React.ReactNode, languageCode: "en" | "ru" = "en") {
 
 const operator = { id: "op-1", name: "Anna", lastname: "Petrova", photoUrl: "" };
 const at = new Date(2026, 5, 1, 9, 15).getTime();
-const hm = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(at);
+const hm = new Intl.DateTimeFormat(undefined, {
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+}).format(at);
 
 afterEach(async () => {
   await cleanup();
@@ -47,7 +53,9 @@ afterEach(async () => {
 describe("EventWidget", () => {
   it("shows the operator's avatar, full name, the title and the time", async () => {
     const screen = await show(
-      <EventWidget event={{ id: "e", timeMS: at, eventType: RequestEventType.REQUEST_EVENT_SELF_ASSIGN, operator }} />,
+      <EventWidget
+        event={{ id: "e", timeMS: at, eventType: RequestEventType.REQUEST_EVENT_SELF_ASSIGN, operator }}
+      />,
     );
     const text = screen.container.querySelector("[data-zq-event-text]")!;
     expect(text.textContent).toBe(`Petrova Anna took your request \u2022 ${hm}`);
@@ -56,7 +64,9 @@ describe("EventWidget", () => {
 
   it("shows no person for an automatic close: an empty 24 × 24 square and no name", async () => {
     const screen = await show(
-      <EventWidget event={{ id: "e", timeMS: at, eventType: RequestEventType.REQUEST_EVENT_AUTO_CLOSE, operator }} />,
+      <EventWidget
+        event={{ id: "e", timeMS: at, eventType: RequestEventType.REQUEST_EVENT_AUTO_CLOSE, operator }}
+      />,
     );
     expect(screen.container.querySelector("[data-zq-event-text]")!.textContent).toBe(
       ` Closed automatically \u2022 ${hm}`,
@@ -82,7 +92,11 @@ describe("BanEventClient", () => {
   it.each([
     ["en", ban({}), "Restricted. Reason: \u201Cspam\u201D\n\nLifted on 08 June, 09:15."],
     ["ru", ban({}), "Ограничено. Причина: \u201Cspam\u201D\n\nСнимут 08 июня, 09:15."],
-    ["en", ban({ period: BanPeriod.BAN_PERIOD_UNLIMITED, reason: "" }), "Restricted. Reason: \u201C\u201D\n\nNo end date."],
+    [
+      "en",
+      ban({ period: BanPeriod.BAN_PERIOD_UNLIMITED, reason: "" }),
+      "Restricted. Reason: \u201C\u201D\n\nNo end date.",
+    ],
     ["en", ban({ type: BanEventType.BAN_EVENT_UNBANNED }), "Access restored."],
   ] as const)("in %s shows %j", async (lang, event, text) => {
     const screen = await show(<BanEventClient event={event} />, lang);
