@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { useTranslate } from "../i18n/localization_scope";
 import { logError } from "../logger";
+import { ServiceManager } from "../service_manager";
+import type { RateModel } from "../state/models";
 import { textStyleCss, useTheme } from "../theme";
 import { Icon } from "./icons";
 import { formatHm } from "./message_list/events/event_texts";
@@ -8,14 +10,8 @@ import { formatHm } from "./message_list/events/event_texts";
 /** How long the thanks stay before the card turns into the result, in milliseconds. */
 export const THANKS_MS = 2000;
 
-/** The members of a rating entry the widget reads. */
-export interface RateView {
-  id: string;
-  /** The rating, 0 while not rated. */
-  value: number;
-  /** When the rating was asked for, milliseconds since the epoch. */
-  timeMS: number;
-}
+/** The members of a rating entry the widget reads (a `RateModel`). */
+export type RateView = Pick<RateModel, "id" | "value" | "timeMS">;
 
 /** Sends the client's rating of a rating request to the server. */
 export type RateOperator = (rateId: string, value: number) => Promise<unknown>;
@@ -174,4 +170,9 @@ function RateText(props: { model: RateView }) {
   );
 }
 
-PLACEHOLDER: RateOperator = async () => undefined;
+/** The storage service's RateOperator call, through the process-wide service manager. */
+const defaultRateOperator: RateOperator = async (rateId, value) => {
+  const storage = new ServiceManager().storageService;
+  if (!storage) throw new TypeError("rating before the chat services were started");
+  return storage.rateOperator(rateId, value);
+};

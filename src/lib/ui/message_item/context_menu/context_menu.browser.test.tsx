@@ -22,6 +22,7 @@ async function mount(opts: {
   ios?: boolean;
   disabled?: boolean;
   top?: number;
+  left?: number;
   align?: MenuAlign;
   log?: string[];
 }) {

@@ -1,27 +1,15 @@
 import { BanEventType, type BanPeriod } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb";
 import { useLocalizations, useTranslate } from "../../../i18n/localization_scope";
+import type { BanEventModel } from "../../../state/models";
 import { MessageBubble } from "../../message_item/message_bubble";
 import { OperatorAvatar } from "../../message_item/operator_avatar";
-import type { EventOperatorView } from "./common_event";
 import { _getBannedMessage, _getUnbannedMessage } from "./event_texts";
-
-/** The members of a ban event the entry shows. */
-export interface BanEventView {
-  id: string;
-  timeMS: number;
-  type: BanEventType;
-  period: BanPeriod;
-  reason: string;
-  operator: EventOperatorView;
-  /** Whether the wire event named an operator. */
-  hasOperator: boolean;
-}
 
 /**
  * A ban or unban of the client, drawn as a message of the operator: the avatar (the logo without an
  * operator or photo) and a bubble with the notice, the event time and no read indicator.
  */
-export function BanEventClient(props: { event: BanEventView }) {
+export function BanEventClient(props: { event: BanEventModel }) {
   const { event } = props;
   const t = useTranslate();
   const languageCode = useLocalizations()?.locale.languageCode ?? "en";

@@ -1,14 +1,7 @@
+import type { OperatorModel } from "../../../state/models";
 import { textStyleCss, useTheme } from "../../../theme";
 import { Avatar, AvatarSize } from "../../avatar";
 import { formatHm, operatorFullName } from "./event_texts";
-
-/** The operator members an event line shows. */
-export interface EventOperatorView {
-  id: string;
-  name: string;
-  lastname: string;
-  photoUrl: string;
-}
 
 /** Grey of the operator's name in an event line. */
 const NAME_COLOR = "#6c6d7d";
@@ -17,11 +10,7 @@ const NAME_COLOR = "#6c6d7d";
  * A one-line note in the conversation: the operator's avatar (or an empty square), then the operator's
  * full name, the title and the time in the caption style.
  */
-export function CommonEvent(props: {
-  title: string;
-  timeMS: number;
-  operator?: EventOperatorView | undefined;
-}) {
+export function CommonEvent(props: { title: string; timeMS: number; operator?: OperatorModel | undefined }) {
   const { title, timeMS, operator } = props;
   const theme = useTheme();
   const caption = theme.textTheme.caption;

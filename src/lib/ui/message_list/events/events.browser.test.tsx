@@ -7,9 +7,10 @@ import {
 } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb";
 import { AppLocalizations } from "../../../i18n/localization";
 import { LocalizationProvider } from "../../../i18n/localization_scope";
+import { BanEventModel, OperatorModel, RequestEventModel } from "../../../state/models";
 import { getTheme, ThemeScope } from "../../../theme";
 import { ProductTheme, WidgetBrightness } from "../../../widget_config";
-import { BanEventClient, type BanEventView } from "./ban_event_client";
+import { BanEventClient } from "./ban_event_client";
 import { EventWidget } from "./event_widget";
 
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
@@ -38,7 +39,7 @@ async function show(ui: React.ReactNode, languageCode: "en" | "ru" = "en") {
   );
 }
 
-const operator = { id: "op-1", name: "Anna", lastname: "Petrova", photoUrl: "" };
+const operator = new OperatorModel({ id: "op-1", name: "Anna", lastname: "Petrova" });
 const at = new Date(2026, 5, 1, 9, 15).getTime();
 const hm = new Intl.DateTimeFormat(undefined, {
   hour: "2-digit",
@@ -54,7 +55,14 @@ describe("EventWidget", () => {
   it("shows the operator's avatar, full name, the title and the time", async () => {
     const screen = await show(
       <EventWidget
-        event={{ id: "e", timeMS: at, eventType: RequestEventType.REQUEST_EVENT_SELF_ASSIGN, operator }}
+        event={
+          new RequestEventModel({
+            id: "e",
+            timeMS: at,
+            eventType: RequestEventType.REQUEST_EVENT_SELF_ASSIGN,
+            operator,
+          })
+        }
       />,
     );
     const text = screen.container.querySelector("[data-zq-event-text]")!;
@@ -65,7 +73,14 @@ describe("EventWidget", () => {
   it("shows no person for an automatic close: an empty 24 × 24 square and no name", async () => {
     const screen = await show(
       <EventWidget
-        event={{ id: "e", timeMS: at, eventType: RequestEventType.REQUEST_EVENT_AUTO_CLOSE, operator }}
+        event={
+          new RequestEventModel({
+            id: "e",
+            timeMS: at,
+            eventType: RequestEventType.REQUEST_EVENT_AUTO_CLOSE,
+            operator,
+          })
+        }
       />,
     );
     expect(screen.container.querySelector("[data-zq-event-text]")!.textContent).toBe(
@@ -78,16 +93,17 @@ describe("EventWidget", () => {
 });
 
 describe("BanEventClient", () => {
-  const ban = (change: Partial<BanEventView>): BanEventView => ({
-    id: "b",
-    timeMS: at,
-    type: BanEventType.BAN_EVENT_BANNED,
-    period: BanPeriod.BAN_PERIOD_1_WEEK,
-    reason: "spam",
-    operator,
-    hasOperator: true,
-    ...change,
-  });
+  const ban = (change: Partial<ConstructorParameters<typeof BanEventModel>[0]>) =>
+    new BanEventModel({
+      id: "b",
+      timeMS: at,
+      type: BanEventType.BAN_EVENT_BANNED,
+      period: BanPeriod.BAN_PERIOD_1_WEEK,
+      reason: "spam",
+      operator,
+      hasOperator: true,
+      ...change,
+    });
 
   it.each([
     ["en", ban({}), "Restricted. Reason: \u201Cspam\u201D\n\nLifted on 08 June, 09:15."],
