@@ -1,4 +1,4 @@
-import { BanEventType, type BanPeriod } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb";
+import { BanEventType } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb";
 import { useLocalizations, useTranslate } from "../../../i18n/localization_scope";
 import type { BanEventModel } from "../../../state/models";
 import { MessageBubble } from "../../message_item/message_bubble";

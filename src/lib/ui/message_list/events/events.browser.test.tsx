@@ -14,17 +14,20 @@ import { BanEventClient } from "./ban_event_client";
 import { EventWidget } from "./event_widget";
 
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
+// The placeholder as the translation files write it.
+// biome-ignore lint/suspicious/noTemplateCurlyInString: a translation placeholder, not a template.
+const DATE = "${date}";
 const TEXTS = {
   en: {
     request: { status: { inProgress: "took your request", closedByTimeout: "Closed automatically" } },
     message: {
-      banned: { message: "Restricted. Reason: ", permanent: "No end date.", temp: "Lifted on ${date}." },
+      banned: { message: "Restricted. Reason: ", permanent: "No end date.", temp: `Lifted on ${DATE}.` },
       unbanned: { message: "Access restored." },
     },
   },
   ru: {
     message: {
-      banned: { message: "Ограничено. Причина: ", permanent: "Бессрочно.", temp: "Снимут ${date}." },
+      banned: { message: "Ограничено. Причина: ", permanent: "Бессрочно.", temp: `Снимут ${DATE}.` },
     },
   },
 };
