@@ -1,3 +1,4 @@
+import type { SubscribeClientResponse } from "../../chat_client/grpc/zqchat-client/zqchat-storage_pb";
 import type { ChatEntry } from "../../state/models";
 import { MessageModel } from "../../state/models";
 import type { ChatServices, SubscriptionHandle } from "../chat_services";
@@ -11,10 +12,14 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
   const calls = {
     history: 0,
     read: [] as string[],
-    typing: [] as [string, boolean][],
+    typing: [] as [string, boolean, string][],
     subscriptions: 0,
     cancels: 0,
+    sent: [] as [string, string][],
+    edited: [] as [string, string][],
   };
+  const typingListeners: ((r: { self?: { draftText?: { value: string } } }) => void)[] = [];
+  const clientListeners: ((r: SubscribeClientResponse) => void)[] = [];
   let failNextHistory = 0;
   const handle = (): SubscriptionHandle => {
     calls.subscriptions++;
@@ -46,17 +51,35 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
       getOffset: () => offsets.get(chatId) ?? 0,
       setOffset: async (o) => void offsets.set(chatId, o),
     }),
-    messageSender: () => ({
-      sendMessage: async () => {},
-      editMessage: async () => {},
+    messageSender: (chatId) => ({
+      sendMessage: async (_store, text) => void calls.sent.push([chatId, text]),
+      editMessage: async (_store, message, text) => void calls.edited.push([message.id, text]),
       deleteMessage: async () => {},
     }),
     markRead: async (id) => void calls.read.push(id),
-    updateTyping: async (text, _chat, isTyping) => void calls.typing.push([text, isTyping]),
-    subscribeTyping: handle,
-    subscribeClient: handle,
+    updateTyping: async (text, chat, isTyping) => void calls.typing.push([text, isTyping, chat]),
+    subscribeTyping: (_chat, onData) => {
+      typingListeners.push(onData);
+      return handle();
+    },
+    subscribeClient: (_chat, onData) => {
+      clientListeners.push(onData);
+      return handle();
+    },
     subscribeChatOperator: handle,
     visibility: { addHandler: () => {}, removeHandler: () => {} },
   };
-  return { services, calls, offsets, failHistory: (n: number) => void (failNextHistory = n) };
+  return {
+    services,
+    calls,
+    offsets,
+    failHistory: (n: number) => void (failNextHistory = n),
+    /** Sends a typing response with the user's own draft to every open typing listener. */
+    draft: (text: string) => {
+      for (const l of typingListeners.splice(0)) l({ self: { draftText: { value: text } } });
+    },
+    client: (response: SubscribeClientResponse) => {
+      for (const l of clientListeners) l(response);
+    },
+  };
 }
