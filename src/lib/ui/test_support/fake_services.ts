@@ -73,7 +73,9 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
     services,
     calls,
     offsets,
-    failHistory: (n: number) => void (failNextHistory = n),
+    failHistory: (n: number) => {
+      failNextHistory = n;
+    },
     /** Sends a typing response with the user's own draft to every open typing listener. */
     draft: (text: string) => {
       for (const l of typingListeners.splice(0)) l({ self: { draftText: { value: text } } });
