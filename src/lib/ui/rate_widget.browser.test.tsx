@@ -90,6 +90,8 @@ describe("RateWidget", () => {
 
   it("does not light stars up under a finger", async () => {
     const { star, colors } = await mount(unrated, async () => undefined);
+    // The real mouse may rest where an earlier test left it: take it off the stars first.
+    await userEvent.hover(document.body, { position: { x: 1, y: 1 } });
     star(4).dispatchEvent(new PointerEvent("pointerover", { bubbles: true, pointerType: "touch" }));
     star(4).dispatchEvent(new PointerEvent("pointerenter", { pointerType: "touch" }));
     expect(new Set(colors())).toEqual(new Set([rgb(theme.textTheme.subtitle2.color)]));
