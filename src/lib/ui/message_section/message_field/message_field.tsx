@@ -66,7 +66,7 @@ export function MessageField(props: {
       (response) => {
         handle.cancel();
         if (typing.current === handle) typing.current = null;
-        _setDraft(response.self?.draftText?.value ?? "");
+        _setDraft(response.self?.draftText ?? "");
       },
     );
     typing.current = handle;
