@@ -1,0 +1,5 @@
+export { AuthToken, renewMarginSeconds } from "./auth_token.js";
+export { maxSessionBytes } from "./helpers.js";
+export { type JsonValue, ParsedToken, parseJwtToken, parseTokenSession } from "./parsed_token.js";
+export { type Session, SessionSchema } from "./proto/zqauth/session_pb.js";
+export { TokenError, type TokenErrorCode } from "./token_error.js";

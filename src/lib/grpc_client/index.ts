@@ -1,0 +1,18 @@
+export { buildClient, buildClientNative, type ClientChannel } from "./grpc_client_native.js";
+export {
+  ChannelError,
+  type ChannelErrorCode,
+  isLoopbackHost,
+  resolveBaseUrl,
+  stripProtocol,
+} from "./host.js";
+export { handleRetry, makeRequest, requestFirstDelayMs, requestMaxDelayMs } from "./request.js";
+export { grpcStatusOf, isTransient, retryStatusList } from "./status.js";
+export {
+  createSubscription,
+  type StreamInitiator,
+  type Subscription,
+  subscriptionMaxDelayMs,
+  subscriptionStartDelayMs,
+} from "./subscriptions.js";
+export { defaultTimers, type Timers } from "./timers.js";

@@ -1,0 +1,39 @@
+import { isTransient } from "./status.js";
+import { defaultTimers, type Timers } from "./timers.js";
+
+/** First wait after a transiently failed attempt, in milliseconds. */
+export const requestFirstDelayMs = 200;
+/** Longest wait between two attempts, in milliseconds. */
+export const requestMaxDelayMs = 15_000;
+
+/**
+ * Runs a unary call until it succeeds or fails finally. `request` starts one attempt and is called anew
+ * for every attempt, so each attempt can carry fresh call options (the current token). Transient gRPC
+ * statuses only delay: waits of 200, 400, ... ms capped at 15000 ms, without a limit on the attempts.
+ * Any other status, or an error without a gRPC status, ends the request with that error.
+ */
+export function makeRequest<T>(request: () => Promise<T>, timers: Timers = defaultTimers): Promise<T> {
+  return handleRetry(request, requestFirstDelayMs, timers);
+}
+
+/**
+ * One attempt of a retrying request; `delay` is the wait in milliseconds that follows it when it fails
+ * transiently, and each later wait doubles up to 15000 ms.
+ */
+export async function handleRetry<T>(
+  request: () => Promise<T>,
+  delay: number,
+  timers: Timers = defaultTimers,
+): Promise<T> {
+  for (;;) {
+    const next = Math.min(2 * delay, requestMaxDelayMs);
+    try {
+      // A request that throws before returning its promise is treated like one that rejects.
+      return await request();
+    } catch (error) {
+      if (!isTransient(error)) throw error;
+    }
+    await new Promise<void>((resolve) => timers.setTimeout(resolve, delay));
+    delay = next;
+  }
+}

@@ -1,0 +1,79 @@
+import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import { logError } from "../logger";
+import type { AppLocale } from "../widget_config";
+import { AppLocalisationDelegate, type AppLocalizations } from "./localization";
+
+const LocalizationContext = createContext<AppLocalizations | null>(null);
+
+/** The translations of the nearest `LocalizationScope`, or null outside one. */
+export function useLocalizations(): AppLocalizations | null {
+  return useContext(LocalizationContext);
+}
+
+/**
+ * Looks a text up in the given translations (from `useLocalizations()`); without translations the key
+ * itself is shown, as for a missing key.
+ */
+export function translate(
+  context: AppLocalizations | null,
+  key: string,
+  params?: Readonly<Record<string, string>>,
+): string {
+  return context ? context.translate(key, params) : key;
+}
+
+/** A `translate` bound to the nearest scope: `const t = useTranslate(); t("message.hint")`. */
+export function useTranslate(): (key: string, params?: Readonly<Record<string, string>>) => string {
+  const l10n = useLocalizations();
+  return (key, params) => translate(l10n, key, params);
+}
+
+/** Provides fixed translations, for tests and previews of single components. */
+export function LocalizationProvider(props: { value: AppLocalizations; children?: ReactNode }): ReactNode {
+  return <LocalizationContext.Provider value={props.value}>{props.children}</LocalizationContext.Provider>;
+}
+
+const tableCache = new Map<string, Promise<AppLocalizations>>();
+
+/**
+ * Loads the table of `locale` once per language and provides it below. Until the table is there it
+ * shows `fallback`; when loading fails the error is logged and the children run with keys as texts,
+ * so a broken file never blanks the screen.
+ */
+export function LocalizationScope(props: {
+  locale: AppLocale;
+  delegate?: AppLocalisationDelegate;
+  fallback?: ReactNode;
+  children?: ReactNode;
+}): ReactNode {
+  const { delegate } = props;
+  const { languageCode, countryCode } = props.locale;
+  const cacheKey = `${languageCode}_${countryCode ?? ""}`;
+  const [state, setState] = useState<{ key: string; value: AppLocalizations | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    const locale: AppLocale = { languageCode, countryCode };
+    const load = () => {
+      if (delegate) return delegate.load(locale);
+      let pending = tableCache.get(cacheKey);
+      if (!pending) {
+        pending = new AppLocalisationDelegate().load(locale);
+        tableCache.set(cacheKey, pending);
+        pending.catch(() => tableCache.delete(cacheKey));
+      }
+      return pending;
+    };
+    load().then(
+      (value) => live && setState({ key: cacheKey, value }),
+      (error: unknown) => {
+        logError(`Translations for "${cacheKey}" failed to load`, error);
+        if (live) setState({ key: cacheKey, value: null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [cacheKey, delegate, languageCode, countryCode]);
+  if (!state || state.key !== cacheKey) return props.fallback ?? null;
+  return <LocalizationContext.Provider value={state.value}>{props.children}</LocalizationContext.Provider>;
+}

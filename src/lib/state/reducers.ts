@@ -1,0 +1,42 @@
+import type { Action } from "redux";
+import type { AppAction } from "./actions.js";
+import { addEntries, mergeEntries } from "./models.js";
+import type { AppState } from "./state.js";
+
+/**
+ * The one reducer of the application state: a pure function of the state and the action. An action it
+ * does not know, redux's own start-up action included, returns the identical state object.
+ */
+export function appReducer(state: AppState, action: AppAction | Action): AppState {
+  const known = action as AppAction;
+  switch (known.type) {
+    case "UpdateInitialScrolling":
+      return state.copyWith({ initialScrolling: known.value });
+    case "UpdateTokenError":
+      return known.error == null ? state.removeTokenError() : state.copyWith({ tokenError: known.error });
+    case "UpdateUser":
+      return state.copyWith({ user: known.user });
+    case "UpdateChatClient":
+      return state.copyWith({ chatClient: known.client });
+    case "UpdateChatOperator":
+      return known.operator == null
+        ? state.removeChatOperator()
+        : state.copyWith({ chatOperator: known.operator });
+    case "ClearChatEntriesAction":
+      return state.copyWith({ chatEntries: [] });
+    case "ClearEditableMessageAction":
+      return state.removeEditableMessage();
+    case "SetEditableMessageAction":
+      return state.copyWith({ editableMessage: known.message });
+    case "UpdateConfigAction":
+      return state.copyWith({ config: known.config });
+    case "UpdateChatEntriesAction":
+      return state.copyWith({ chatEntries: known.entries });
+    case "AddChatEntriesAction":
+      return state.copyWith({ chatEntries: addEntries(known.entries ?? [], state.chatEntries) });
+    case "AppendChatEntriesAction":
+      return state.copyWith({ chatEntries: mergeEntries(known.entries ?? [], state.chatEntries) });
+    default:
+      return state;
+  }
+}

@@ -1,0 +1,95 @@
+import type { ConnectError } from "@connectrpc/connect";
+import type { WidgetConfig } from "../widget_config.js";
+import type { ChatEntry, ClientModel, MessageModel, OperatorModel, UserModel } from "./models.js";
+
+/** The embedding's configuration as the state holds it. */
+export type StateConfig = WidgetConfig;
+
+/** Members of `AppState` that `copyWith` may replace. */
+export interface AppStateChanges {
+  chatEntries?: readonly ChatEntry[] | null;
+  editableMessage?: MessageModel | null;
+  config?: StateConfig | null;
+  chatOperator?: OperatorModel | null;
+  chatClient?: ClientModel | null;
+  user?: UserModel | null;
+  tokenError?: ConnectError | null;
+  initialScrolling?: boolean | null;
+}
+
+/** The one application state record. Immutable: every change makes a new record through `appReducer`. */
+export class AppState {
+  /** The conversation, newest first (index 0 is the newest entry). */
+  readonly chatEntries: readonly ChatEntry[];
+  /** The message the composer is editing. */
+  readonly editableMessage: MessageModel | null;
+  readonly config: StateConfig;
+  /** The operator currently serving the chat. */
+  readonly chatOperator: OperatorModel | null;
+  readonly chatClient: ClientModel | null;
+  /** The signed-in user, known once GetMe has answered. */
+  readonly user: UserModel | null;
+  /** The last call that failed as unauthenticated; while set the error view replaces the chat. */
+  readonly tokenError: ConnectError | null;
+  /** Set by the message list around its first positioning. */
+  readonly initialScrolling: boolean;
+
+  private constructor(members: {
+    chatEntries: readonly ChatEntry[];
+    editableMessage: MessageModel | null;
+    config: StateConfig;
+    chatOperator: OperatorModel | null;
+    chatClient: ClientModel | null;
+    user: UserModel | null;
+    tokenError: ConnectError | null;
+    initialScrolling: boolean;
+  }) {
+    this.chatEntries = members.chatEntries;
+    this.editableMessage = members.editableMessage;
+    this.config = members.config;
+    this.chatOperator = members.chatOperator;
+    this.chatClient = members.chatClient;
+    this.user = members.user;
+    this.tokenError = members.tokenError;
+    this.initialScrolling = members.initialScrolling;
+  }
+
+  static initialState(config: StateConfig): AppState {
+    return new AppState({
+      chatEntries: [],
+      editableMessage: null,
+      config,
+      chatOperator: null,
+      chatClient: null,
+      user: null,
+      tokenError: null,
+      initialScrolling: false,
+    });
+  }
+
+  /** A copy in which every given, non-null member replaces the old one; a member cannot be cleared here. */
+  copyWith(changes: AppStateChanges): AppState {
+    return new AppState({
+      chatEntries: changes.chatEntries ?? this.chatEntries,
+      editableMessage: changes.editableMessage ?? this.editableMessage,
+      config: changes.config ?? this.config,
+      chatOperator: changes.chatOperator ?? this.chatOperator,
+      chatClient: changes.chatClient ?? this.chatClient,
+      user: changes.user ?? this.user,
+      tokenError: changes.tokenError ?? this.tokenError,
+      initialScrolling: changes.initialScrolling ?? this.initialScrolling,
+    });
+  }
+
+  removeTokenError(): AppState {
+    return new AppState({ ...this, tokenError: null });
+  }
+
+  removeChatOperator(): AppState {
+    return new AppState({ ...this, chatOperator: null });
+  }
+
+  removeEditableMessage(): AppState {
+    return new AppState({ ...this, editableMessage: null });
+  }
+}

@@ -1,0 +1,147 @@
+import { Box } from "./box";
+import { BoxError, toBoxError } from "./box_error";
+import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system";
+import { MAX_TYPE_ID, type TypeAdapter, walkFrames } from "./format";
+
+/** Options of a box storage. */
+export interface BoxStoreOptions {
+  /** Receives the storage's diagnostic lines ("Recovering corrupted box."); the console by default. */
+  log?: (line: string) => void;
+}
+
+const BOX_NAME = /^[a-z0-9_-]{1,64}$/;
+
+/**
+ * The key-value box storage: a directory of boxes, the record adapters their values use, and the boxes
+ * that are open. One instance serves the widget for as long as it runs (`boxStorage`); tests make
+ * their own.
+ */
+export class BoxStore {
+  private _fs: BoxFileSystem | undefined;
+  private readonly _adapters = new Map<number, TypeAdapter<unknown>>();
+  private readonly _boxes = new Map<string, Box<unknown>>();
+  private readonly _opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly _log: (line: string) => void;
+
+  constructor(fs?: BoxFileSystem, options: BoxStoreOptions = {}) {
+    this._fs = fs;
+    this._log = options.log ?? ((line) => console.warn(line));
+  }
+
+  /** Sets the directory of all box files. Boxes already open keep theirs. */
+  init(fs: BoxFileSystem): void {
+    this._fs = fs;
+  }
+
+  get isInitialised(): boolean {
+    return this._fs !== undefined;
+  }
+
+  /** Registers a record adapter; it must come before opening a box that holds its records. */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID) {
+      throw new TypeError(`a record adapter's type id is 0 … ${MAX_TYPE_ID}, got ${id}`);
+    }
+    if (this._adapters.has(id))
+      throw new TypeError(`a record adapter is already registered under type id ${id}`);
+    this._adapters.set(id, adapter as TypeAdapter<unknown>);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this._adapters.has(typeId);
+  }
+
+  /** Opens a box (the name is lower-cased), or returns it when it is already open. */
+  openBox<V = unknown>(name: string): Promise<Box<V>> {
+    const lower = checkName(name);
+    const open = this._boxes.get(lower);
+    if (open) return Promise.resolve(open as Box<V>);
+    let opening = this._opening.get(lower);
+    if (!opening) {
+      opening = this._openBox(lower).finally(() => this._opening.delete(lower));
+      this._opening.set(lower, opening);
+    }
+    return opening as Promise<Box<V>>;
+  }
+
+  /** The already opened box of that name; throws a `BoxError` "closed" when it is not open. */
+  box<V = unknown>(name: string): Box<V> {
+    const box = this._boxes.get(checkName(name));
+    if (!box) throw new BoxError("closed", `box "${name.toLowerCase()}" is not open`);
+    return box as Box<V>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._boxes.has(name.toLowerCase());
+  }
+
+  /** Closes every open box. */
+  async close(): Promise<void> {
+    await Promise.all([...this._boxes.values()].map((b) => b.close()));
+  }
+
+  private async _openBox(name: string): Promise<Box<unknown>> {
+    const fs = this._fs;
+    if (!fs) throw new BoxError("unavailable", `box storage is not initialised; cannot open box "${name}"`);
+    const log = `${name}.cask`;
+    const copy = `${name}.caskc`;
+    await fs.prepare().catch((e) => Promise.reject(toBoxError(e, `creating the box directory`)));
+    // The lock comes first: a second instance must not touch the files of a box that is open, for
+    // instance the copy of a compaction that is running.
+    const lock: BoxLock = await fs.lock(`${name}.lock`);
+    let file: BoxLogFile | undefined;
+    try {
+      if (await fs.exists(log)) {
+        await fs.remove(copy);
+      } else if (await fs.exists(copy)) {
+        this._log("Restoring compacted file.");
+        await fs.move(copy, log);
+      }
+      file = await fs.openLog(log);
+      const bytes = await file.readAll();
+      let walk: ReturnType<typeof walkFrames>;
+      try {
+        walk = walkFrames(bytes, this._adapters);
+      } catch (error) {
+        throw new BoxError("undecodable", `box "${name}" cannot be opened: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      if (walk.damaged) {
+        this._log("Recovering corrupted box.");
+        await file.truncate(walk.validLength);
+      }
+      const box = new Box<unknown>(
+        { name, fs, adapters: this._adapters, log: this._log, onClosed: (b) => this._forget(b) },
+        file,
+        lock,
+        walk.live.values(),
+        bytes,
+        walk.superseded,
+        walk.validLength,
+      );
+      this._boxes.set(name, box);
+      return box;
+    } catch (error) {
+      await file?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      throw toBoxError(error, `opening box "${name}"`);
+    }
+  }
+
+  private _forget(box: Box<unknown>): void {
+    if (this._boxes.get(box.name) === box) this._boxes.delete(box.name);
+  }
+}
+
+function checkName(name: string): string {
+  const lower = name.toLowerCase();
+  if (!BOX_NAME.test(lower)) {
+    throw new TypeError(`a box name is 1 to 64 letters, digits, "_" or "-", got ${JSON.stringify(name)}`);
+  }
+  return lower;
+}
+
+/** The box storage of the widget, shared by the preview and scroll-position stores. */
+export const boxStorage = new BoxStore();

@@ -1,0 +1,422 @@
+import { BoxError } from "./box_error";
+import { crc32 } from "./crc32";
+
+// The box file is a plain sequence of frames, little-endian throughout:
+//   u32 L (whole frame) | key | value (absent in a delete frame) | u32 CRC-32 of bytes [0, L-4)
+// Key: 0 + u32 (integer key) or 1 + u8 n + n ASCII bytes (text key).
+// Value: a type byte and its payload: 0 none, 1 integer (as float64), 2 float64, 3 truth value,
+// 4 text (u32 byte count + UTF-8), 10 list (u32 count + values), 32 + t record of adapter t.
+
+/** A key of a box: a text of at most 255 ASCII characters, or an unsigned 32-bit integer. */
+export type BoxKey = string | number;
+
+export const TYPE_NONE = 0;
+export const TYPE_INT = 1;
+export const TYPE_DOUBLE = 2;
+export const TYPE_BOOL = 3;
+export const TYPE_STRING = 4;
+export const TYPE_LIST = 10;
+/** Type byte of the record adapter with type id 0; adapter t writes type byte 32 + t. */
+export const TYPE_RECORD_BASE = 32;
+export const MAX_TYPE_ID = 223;
+
+const KEY_INT = 0;
+const KEY_TEXT = 1;
+/** Length field and checksum: the smallest a frame can be. */
+export const FRAME_OVERHEAD = 8;
+
+/**
+ * Reads and writes one kind of record inside box values. `typeId` is 0 to 223 and appears in the file
+ * as the type byte 32 + `typeId`, so it must never change once records are stored.
+ */
+export interface TypeAdapter<T> {
+  readonly typeId: number;
+  /** Whether `value` is a record this adapter writes. */
+  canWrite(value: unknown): value is T;
+  read(reader: BoxReader): T;
+  write(writer: BoxWriter, value: T): void;
+}
+
+/** The record adapters known to a box storage, by type id. */
+export type AdapterRegistry = ReadonlyMap<number, TypeAdapter<unknown>>;
+
+const NOT_ENOUGH = "Not enough bytes available.";
+const utf8Decoder = new TextDecoder();
+const utf8Encoder = new TextEncoder();
+
+/** Reads typed values from a byte range; runs out with a `RangeError` "Not enough bytes available.". */
+export class BoxReader {
+  private _pos: number;
+  private _end: number;
+  private readonly _bytes: Uint8Array;
+  private readonly _view: DataView;
+  private readonly _adapters: AdapterRegistry;
+
+  constructor(bytes: Uint8Array, adapters: AdapterRegistry, start = 0, end = bytes.length) {
+    this._bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._adapters = adapters;
+    this._pos = start;
+    this._end = end;
+  }
+
+  /** Moves the reader to `[start, end)` of the same bytes. */
+  reset(start: number, end: number): void {
+    this._pos = start;
+    this._end = end;
+  }
+
+  get position(): number {
+    return this._pos;
+  }
+
+  get remaining(): number {
+    return this._end - this._pos;
+  }
+
+  private _need(n: number): number {
+    const at = this._pos;
+    if (this._end - at < n) throw new RangeError(NOT_ENOUGH);
+    this._pos = at + n;
+    return at;
+  }
+
+  readByte(): number {
+    return this._bytes[this._need(1)]!;
+  }
+
+  readUint32(): number {
+    return this._view.getUint32(this._need(4), true);
+  }
+
+  readFloat64(): number {
+    return this._view.getFloat64(this._need(8), true);
+  }
+
+  /** `n` bytes of UTF-8; short ASCII texts skip the decoder, which costs more than they do. */
+  readUtf8(n: number): string {
+    const at = this._need(n);
+    const b = this._bytes;
+    if (n <= 64) {
+      let s = "";
+      for (let i = at; i < at + n; i++) {
+        const c = b[i]!;
+        if (c >= 0x80) return utf8Decoder.decode(b.subarray(at, at + n));
+        s += String.fromCharCode(c);
+      }
+      return s;
+    }
+    return utf8Decoder.decode(b.subarray(at, at + n));
+  }
+
+  /** `n` bytes, one character each. */
+  readAscii(n: number): string {
+    const at = this._need(n);
+    const b = this._bytes;
+    let s = "";
+    for (let i = at; i < at + n; i++) s += String.fromCharCode(b[i]!);
+    return s;
+  }
+
+  /** One typed value: its type byte, then its payload. */
+  readValue(): unknown {
+    const type = this.readByte();
+    switch (type) {
+      case TYPE_NONE:
+        return null;
+      case TYPE_INT:
+        return Math.trunc(this.readFloat64());
+      case TYPE_DOUBLE:
+        return this.readFloat64();
+      case TYPE_BOOL:
+        return this.readByte() !== 0;
+      case TYPE_STRING:
+        return this.readUtf8(this.readUint32());
+      case TYPE_LIST: {
+        const count = this.readUint32();
+        // Every element takes at least its type byte: a count beyond that is a short payload.
+        if (count > this.remaining) throw new RangeError(NOT_ENOUGH);
+        const list: unknown[] = [];
+        for (let i = 0; i < count; i++) list.push(this.readValue());
+        return list;
+      }
+      default: {
+        if (type < TYPE_RECORD_BASE) {
+          throw new BoxError("undecodable", `unknown type byte ${type}`);
+        }
+        const adapter = this._adapters.get(type - TYPE_RECORD_BASE);
+        if (!adapter) {
+          throw new BoxError(
+            "undecodable",
+            `no record adapter registered for type id ${type - TYPE_RECORD_BASE}`,
+          );
+        }
+        return adapter.read(this);
+      }
+    }
+  }
+}
+
+/** Builds bytes: typed values and raw numbers, growing as needed. */
+export class BoxWriter {
+  private _bytes: Uint8Array;
+  private _view: DataView;
+  private _pos = 0;
+  private readonly _adapters: AdapterRegistry;
+
+  constructor(adapters: AdapterRegistry, capacity = 64) {
+    this._bytes = new Uint8Array(capacity);
+    this._view = new DataView(this._bytes.buffer);
+    this._adapters = adapters;
+  }
+
+  get length(): number {
+    return this._pos;
+  }
+
+  private _room(n: number): number {
+    const at = this._pos;
+    if (at + n > this._bytes.length) {
+      const grown = new Uint8Array(Math.max(this._bytes.length * 2, at + n));
+      grown.set(this._bytes.subarray(0, at));
+      this._bytes = grown;
+      this._view = new DataView(grown.buffer);
+    }
+    this._pos = at + n;
+    return at;
+  }
+
+  // Each writer takes its room first: growing replaces `_bytes` and `_view`.
+  writeByte(b: number): void {
+    const at = this._room(1);
+    this._bytes[at] = b;
+  }
+
+  writeUint32(n: number): void {
+    const at = this._room(4);
+    this._view.setUint32(at, n, true);
+  }
+
+  writeFloat64(x: number): void {
+    const at = this._room(8);
+    this._view.setFloat64(at, x, true);
+  }
+
+  setUint32At(at: number, n: number): void {
+    this._view.setUint32(at, n, true);
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    const at = this._room(bytes.length);
+    this._bytes.set(bytes, at);
+  }
+
+  /** Type 1: an integer, stored as a float64 (exact up to 2^53). */
+  writeIntValue(n: number): void {
+    if (!Number.isInteger(n)) throw new BoxError("unencodable", `not an integer: ${n}`);
+    this.writeByte(TYPE_INT);
+    this.writeFloat64(n);
+  }
+
+  /** Type 2: a float64. */
+  writeDoubleValue(x: number): void {
+    this.writeByte(TYPE_DOUBLE);
+    this.writeFloat64(x);
+  }
+
+  /** Type 3: a truth value. */
+  writeBoolValue(b: boolean): void {
+    this.writeByte(TYPE_BOOL);
+    this.writeByte(b ? 1 : 0);
+  }
+
+  /** Type 4: a text, as UTF-8. */
+  writeStringValue(s: string): void {
+    this.writeByte(TYPE_STRING);
+    const utf8 = utf8Encoder.encode(s);
+    this.writeUint32(utf8.length);
+    this.writeBytes(utf8);
+  }
+
+  /**
+   * Any value with its type byte: null and undefined as none, a boolean, a number as a float64, a
+   * bigint as an integer, a text, an array as a list, or a record of a registered adapter.
+   */
+  writeValue(value: unknown): void {
+    switch (typeof value) {
+      case "undefined":
+        this.writeByte(TYPE_NONE);
+        return;
+      case "boolean":
+        this.writeBoolValue(value);
+        return;
+      case "number":
+        this.writeDoubleValue(value);
+        return;
+      case "bigint":
+        this.writeByte(TYPE_INT);
+        this.writeFloat64(Number(value));
+        return;
+      case "string":
+        this.writeStringValue(value);
+        return;
+    }
+    if (value === null) {
+      this.writeByte(TYPE_NONE);
+      return;
+    }
+    if (Array.isArray(value)) {
+      this.writeByte(TYPE_LIST);
+      this.writeUint32(value.length);
+      for (const item of value) this.writeValue(item);
+      return;
+    }
+    for (const adapter of this._adapters.values()) {
+      if (adapter.canWrite(value)) {
+        this.writeByte(TYPE_RECORD_BASE + adapter.typeId);
+        adapter.write(this, value);
+        return;
+      }
+    }
+    const kind = (value as object).constructor?.name ?? typeof value;
+    throw new BoxError("unencodable", `no record adapter registered for a value of kind ${kind}`);
+  }
+
+  /** The bytes written so far, as a copy of their own. */
+  finish(): Uint8Array {
+    return this._bytes.slice(0, this._pos);
+  }
+}
+
+/** Checks a key before it is written: text keys are ASCII of 0 to 255 characters. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === "string") {
+    if (key.length > 255)
+      throw new BoxError("unencodable", `text key of ${key.length} characters; at most 255`);
+    for (let i = 0; i < key.length; i++) {
+      if (key.charCodeAt(i) > 0x7f) {
+        throw new BoxError("unencodable", `text key ${JSON.stringify(key)} is not ASCII`);
+      }
+    }
+  } else if (typeof key === "number") {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new BoxError("unencodable", `integer key ${key} is not in 0 … 4294967295`);
+    }
+  } else {
+    throw new TypeError(`a box key is a string or a number, got ${typeof key}`);
+  }
+}
+
+/**
+ * Encodes one frame: a put of `value` under `key`, or a delete frame when `isDelete`. Throws a
+ * `BoxError` "unencodable" before anything is changed when the key or value cannot be written.
+ */
+export function encodeFrame(
+  key: BoxKey,
+  value: unknown,
+  isDelete: boolean,
+  adapters: AdapterRegistry,
+): Uint8Array {
+  checkKey(key);
+  const w = new BoxWriter(adapters);
+  w.writeUint32(0);
+  if (typeof key === "string") {
+    w.writeByte(KEY_TEXT);
+    w.writeByte(key.length);
+    for (let i = 0; i < key.length; i++) w.writeByte(key.charCodeAt(i));
+  } else {
+    w.writeByte(KEY_INT);
+    w.writeUint32(key);
+  }
+  if (!isDelete) w.writeValue(value);
+  const length = w.length + 4;
+  if (length > 0xffffffff) throw new BoxError("unencodable", `frame of ${length} bytes is too long`);
+  w.setUint32At(0, length);
+  w.writeUint32(0);
+  const frame = w.finish();
+  new DataView(frame.buffer).setUint32(length - 4, crc32(frame, 0, length - 4), true);
+  return frame;
+}
+
+/** One frame of a log as the walk found it. */
+export interface WalkedFrame {
+  key: BoxKey;
+  /** Absent for a delete frame. */
+  value?: unknown;
+  isDelete: boolean;
+  offset: number;
+  length: number;
+}
+
+/** The outcome of walking a log. */
+export interface WalkResult {
+  /** The latest frame per live key (delete frames removed their key). */
+  live: Map<BoxKey, WalkedFrame>;
+  /** Frames that a later frame for the same key replaced or deleted. */
+  superseded: number;
+  /** Where the good frames end; less than the log's length when the tail was damaged. */
+  validLength: number;
+  /** Whether a damaged or torn frame was found at `validLength`. */
+  damaged: boolean;
+}
+
+/**
+ * Walks the frames of a whole log. Stops at the first frame that is cut short, too short to hold its
+ * length and checksum, or whose checksum does not match: that is a torn or damaged tail. A frame that
+ * passes its checksum but cannot be decoded throws a `BoxError` "undecodable".
+ */
+export function walkFrames(bytes: Uint8Array, adapters: AdapterRegistry): WalkResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BoxReader(bytes, adapters);
+  const live = new Map<BoxKey, WalkedFrame>();
+  const size = bytes.length;
+  let superseded = 0;
+  let offset = 0;
+  let damaged = false;
+  while (offset < size) {
+    if (size - offset < 4) {
+      damaged = true;
+      break;
+    }
+    const length = view.getUint32(offset, true);
+    // A length below the minimum cannot hold a checksum: treat it like any other damaged frame, so
+    // that a zero-filled tail left by a power cut does not make the box unopenable.
+    if (length < FRAME_OVERHEAD || length > size - offset) {
+      damaged = true;
+      break;
+    }
+    const end = offset + length - 4;
+    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) {
+      damaged = true;
+      break;
+    }
+    const frame = decodeFrame(reader, offset, length, end);
+    if (live.has(frame.key)) superseded++;
+    if (frame.isDelete) live.delete(frame.key);
+    else live.set(frame.key, frame);
+    offset += length;
+  }
+  return { live, superseded, validLength: offset, damaged };
+}
+
+function decodeFrame(reader: BoxReader, offset: number, length: number, end: number): WalkedFrame {
+  try {
+    reader.reset(offset + 4, end);
+    const kind = reader.readByte();
+    let key: BoxKey;
+    if (kind === KEY_TEXT) key = reader.readAscii(reader.readByte());
+    else if (kind === KEY_INT) key = reader.readUint32();
+    else throw new BoxError("undecodable", `unknown key kind ${kind}`);
+    if (reader.remaining === 0) return { key, isDelete: true, offset, length };
+    const value = reader.readValue();
+    if (reader.remaining !== 0) {
+      throw new BoxError("undecodable", `${reader.remaining} bytes left over after the value`);
+    }
+    return { key, value, isDelete: false, offset, length };
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new BoxError("undecodable", `frame at offset ${offset} cannot be decoded: ${detail}`, {
+      cause: error,
+    });
+  }
+}

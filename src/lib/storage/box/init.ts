@@ -1,0 +1,52 @@
+import { BoxError } from "./box_error";
+import { type BoxStore, boxStorage } from "./box_store";
+import type { BoxFileSystem } from "./file_system";
+
+/** How to initialise the box storage. */
+export interface InitBoxStorageOptions {
+  /**
+   * Where the box files live. In Node a directory path (required); in the browser a folder path inside
+   * the origin private file system ("" or absent for its root).
+   */
+  directory?: string;
+  /** Use this file system instead of picking one for the platform (tests, or memory as a fallback). */
+  fileSystem?: BoxFileSystem;
+  storage?: BoxStore;
+}
+
+/**
+ * Initialises the box storage for this platform: the origin private file system in a browser (written
+ * from a dedicated worker), `node:fs` under Node. Rejects with a `BoxError` "unavailable" when the
+ * platform offers neither. Opening the boxes is left to `MessageRepo.init` and `ScrollPositionRepo.init`.
+ */
+export async function initBoxStorage(options: InitBoxStorageOptions = {}): Promise<BoxFileSystem> {
+  const storage = options.storage ?? boxStorage;
+  const fs = options.fileSystem ?? (await platformFileSystem(options.directory));
+  storage.init(fs);
+  return fs;
+}
+
+async function platformFileSystem(directory: string | undefined): Promise<BoxFileSystem> {
+  if (isBrowser()) {
+    const { OpfsFileSystem, opfsAvailable } = await import("./opfs_file_system");
+    if (!opfsAvailable()) {
+      throw new BoxError("unavailable", "this browser offers no origin private file system with sync access");
+    }
+    return new OpfsFileSystem(directory ?? "");
+  }
+  if (isNode()) {
+    if (!directory) throw new TypeError("under Node the box storage needs a directory");
+    const { NodeFileSystem } = await import("./node_file_system");
+    return new NodeFileSystem(directory);
+  }
+  throw new BoxError("unavailable", "no file system for boxes on this platform");
+}
+
+function isBrowser(): boolean {
+  return typeof window !== "undefined" && typeof document !== "undefined";
+}
+
+function isNode(): boolean {
+  const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof proc?.versions?.node === "string";
+}

@@ -1,0 +1,40 @@
+import type { Box } from "./box/box";
+import { type BoxStore, boxStorage } from "./box/box_store";
+
+/** Name of the box of scroll offsets: one float per chat. */
+export const SCROLL_BOX = "scroll_position";
+
+/**
+ * The remembered scroll offset of one chat, in logical pixels away from the newest message (0 = at
+ * the newest). Holds only the chat id; the box is opened once by `init`.
+ */
+export class ScrollPositionRepo {
+  readonly chatId: string;
+  private readonly _storage: BoxStore;
+
+  constructor(chatId: string, storage: BoxStore = boxStorage) {
+    this.chatId = chatId;
+    this._storage = storage;
+  }
+
+  /** Opens the "scroll_position" box; at start-up, after the preview store's `init`. */
+  static async init(storage: BoxStore = boxStorage): Promise<void> {
+    await storage.openBox<number>(SCROLL_BOX);
+  }
+
+  private get _box(): Box<number> {
+    return this._storage.box<number>(SCROLL_BOX);
+  }
+
+  /** The stored offset, or 0 when none is stored. From memory. */
+  getOffset(): number {
+    const offset = this._box.get(this.chatId);
+    return typeof offset === "number" ? offset : 0;
+  }
+
+  /** Stores the offset; resolves once the frame is written to the log. */
+  async setOffset(offset: number): Promise<void> {
+    if (typeof offset !== "number") throw new TypeError(`an offset is a number, got ${typeof offset}`);
+    await this._box.put(this.chatId, offset);
+  }
+}

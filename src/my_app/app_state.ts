@@ -1,0 +1,160 @@
+import type { Transport } from "@connectrpc/connect";
+import {
+  type AppLocale,
+  type ClientConfig,
+  ProductTheme,
+  WidgetBrightness,
+  type WidgetConfig,
+} from "../lib/widget_config";
+import { type HostChannel, HostChannelError, type MethodCall } from "./host_channel";
+
+/** Builds the client channel from the configuration's host text; throws on a host it refuses. */
+export type ChannelBuilder = (host: string) => Transport;
+
+/** The keys of the configuration message, in the order they are read and logged. */
+const CONFIG_KEYS = [
+  "token",
+  "personId",
+  "chatId",
+  "brightness",
+  "host",
+  "headers",
+  "product",
+  "locale",
+] as const;
+
+/** The configuration text with the token's value replaced, for the console. */
+export function maskToken(text: string): string {
+  return text.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"***"');
+}
+
+function readText(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`"${key}" must be a text, got ${typeof value}`);
+  return value;
+}
+
+function readHeaders(map: Record<string, unknown>): Record<string, string> {
+  const value = map.headers;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(
+      `"headers" must be an object, got ${value === undefined ? "nothing" : JSON.stringify(value)}`,
+    );
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, header] of Object.entries(value)) {
+    if (typeof header !== "string")
+      throw new TypeError(`header "${name}" must be a text, got ${typeof header}`);
+    headers[name] = header;
+  }
+  return headers;
+}
+
+/**
+ * The host bridge: receives the configuration over the host channel and holds the current
+ * `WidgetConfig` (null until the first valid one). `onChange` is the state update that rebuilds the view.
+ */
+export class MyAppState {
+  private _config: WidgetConfig | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _channel: HostChannel,
+    private readonly _buildChannel: ChannelBuilder,
+    private readonly _print: (...parts: unknown[]) => void = console.log,
+  ) {}
+
+  /** The held configuration. */
+  get config(): WidgetConfig | null {
+    return this._config;
+  }
+
+  /** Registers a listener of configuration changes; returns its removal. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Installs the handler and only then announces the mount, so an immediate answer is heard. */
+  start(): void {
+    this._channel.setMethodCallHandler((call) => this._receiveFromHost(call));
+    this._sendMount();
+  }
+
+  _sendMount(): void {
+    this._channel.invokeMethod("CHAT_MOUNTED");
+  }
+
+  async _receiveFromHost(call: MethodCall): Promise<void> {
+    if (call.method !== "CHAT_CONFIG") {
+      this._print(`Invalid method called: ${call.method}`);
+      throw new HostChannelError("notImplemented", `method ${call.method} is not implemented`);
+    }
+    try {
+      if (typeof call.arguments !== "string") {
+        throw new TypeError(`the argument must be a text, got ${typeof call.arguments}`);
+      }
+      this._print(maskToken(call.arguments));
+      const decoded: unknown = JSON.parse(call.arguments);
+      if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+        throw new TypeError("the configuration must be one JSON object");
+      }
+      const map = decoded as Record<string, unknown>;
+      const headers = readHeaders(map);
+      this._setConfig(this._buildConfig(map, headers));
+    } catch (error) {
+      // The host sees a normal completion; the held configuration stays as it was.
+      this._print("Error setting new config");
+      this._print(error);
+    }
+  }
+
+  private _buildConfig(map: Record<string, unknown>, headers: Record<string, string>): WidgetConfig {
+    for (const key of CONFIG_KEYS) this.logConfig(key, map);
+    const token = readText(map, "token");
+    const personId = readText(map, "personId");
+    const chatId = readText(map, "chatId");
+    const isDark = this._getIsDark(readText(map, "brightness"));
+    const host = readText(map, "host");
+    if (host === null) throw new TypeError('"host" must be a text, got nothing');
+    const clientConfig: ClientConfig = { channel: this._buildChannel(host), headers };
+    const productTheme = this._getProductTheme(readText(map, "product"));
+    const localeText = readText(map, "locale");
+    const locale: AppLocale | null = localeText === null ? null : { languageCode: localeText };
+    return {
+      token,
+      chatId,
+      personId,
+      clientConfig,
+      brightness: isDark ? WidgetBrightness.Dark : WidgetBrightness.Light,
+      productTheme,
+      locale,
+      onIncomingMessage: () => {},
+    };
+  }
+
+  private _setConfig(config: WidgetConfig): void {
+    this._config = config;
+    for (const listener of this._listeners) listener();
+  }
+
+  _getIsDark(text: string | null): boolean {
+    return text === "dark";
+  }
+
+  _getProductTheme(text: string | null): ProductTheme {
+    return text === "k5m_lite" ? ProductTheme.KSD : ProductTheme.ZelnaTrade;
+  }
+
+  /** Prints the key line and, on its own line, the value; never the token's value. */
+  logConfig(key: string, map: Record<string, unknown>): void {
+    this._print(`Log ${key} :`);
+    if (key !== "token") this._print(map[key]);
+  }
+
+  /** The canvas colour of the loading view. */
+  _getBackgroundColor(): string {
+    return "#ffffff";
+  }
+}

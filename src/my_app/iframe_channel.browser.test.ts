@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Envelope } from "./host_channel";
+import { createIframeChannel, isFromHost } from "./iframe_channel";
+
+const NAME = "com.example.zqchat/data";
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function frame(): Window {
+  const iframe = document.createElement("iframe");
+  document.body.append(iframe);
+  cleanups.push(() => iframe.remove());
+  return iframe.contentWindow as Window;
+}
+
+/** A channel whose "parent" is a real frame window; what the channel posts to it is recorded. */
+function setup(allowed = [location.origin]) {
+  const parentStub = frame();
+  const posted: { envelope: Envelope; origin: string }[] = [];
+  const post = parentStub.postMessage.bind(parentStub);
+  parentStub.postMessage = ((envelope: Envelope, origin: string) => {
+    posted.push({ envelope, origin });
+    post(envelope, origin);
+  }) as Window["postMessage"];
+  const channel = createIframeChannel(NAME, { self: window, parent: parentStub }, allowed);
+  cleanups.push(() => channel.close());
+  const calls: unknown[] = [];
+  channel.setMethodCallHandler(async (call) => {
+    calls.push(call.arguments);
+  });
+  const deliver = (source: Window | null, origin: string, id: number) =>
+    window.dispatchEvent(
+      new MessageEvent("message", {
+        data: { channel: NAME, kind: "call", id, method: "CHAT_CONFIG", arguments: `cfg${id}` },
+        origin,
+        source,
+      }),
+    );
+  return { parentStub, posted, calls, deliver, channel };
+}
+
+describe("iframe host channel", () => {
+  it("hears only the parent window from an allowed origin", async () => {
+    const { parentStub, calls, posted, deliver } = setup();
+    const other = frame();
+    deliver(parentStub, location.origin, 1);
+    deliver(other, location.origin, 2);
+    deliver(window, location.origin, 3);
+    deliver(parentStub, "https://evil.example", 4);
+    deliver(null, location.origin, 5);
+    await expect.poll(() => posted.length).toBe(1);
+    expect(calls).toEqual(["cfg1"]);
+    expect(posted[0]).toEqual({
+      envelope: { channel: NAME, kind: "reply", id: 1, result: null },
+      origin: location.origin,
+    });
+  });
+
+  it("names each allowed origin as the target of what it sends", () => {
+    const { posted, channel } = setup(["https://a.example", "https://b.example"]);
+    channel.invokeMethod("CHAT_MOUNTED");
+    expect(posted.map((p) => p.origin)).toEqual(["https://a.example", "https://b.example"]);
+    expect(posted[0]?.envelope).toEqual({ channel: NAME, kind: "call", id: 1, method: "CHAT_MOUNTED" });
+  });
+
+  it("checks source and origin in one pure function", () => {
+    const parent = frame();
+    expect(isFromHost({ source: parent, origin: "https://h" }, parent, ["https://h"])).toBe(true);
+    expect(isFromHost({ source: parent, origin: "https://x" }, parent, ["https://h"])).toBe(false);
+    expect(isFromHost({ source: window, origin: "https://h" }, parent, ["https://h"])).toBe(false);
+    expect(isFromHost({ source: null, origin: "https://h" }, null, ["https://h"])).toBe(false);
+  });
+
+  it("ignores messages of other channels and non-envelopes", async () => {
+    const { parentStub, calls, posted } = setup();
+    for (const data of ["hello", { channel: "other", kind: "call", id: 1, method: "CHAT_CONFIG" }, null]) {
+      window.dispatchEvent(
+        new MessageEvent("message", { data, origin: location.origin, source: parentStub }),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual([]);
+    expect(posted).toEqual([]);
+  });
+});

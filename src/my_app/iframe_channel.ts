@@ -1,0 +1,46 @@
+import { EnvelopeChannel, type HostChannel } from "./host_channel";
+
+/** The windows an iframe channel talks through, passed in so tests can stand in other windows. */
+export interface IframeWindows {
+  /** The widget's own window, where messages arrive. */
+  readonly self: Pick<Window, "addEventListener" | "removeEventListener">;
+  /** The embedding page's window (`window.parent`). */
+  readonly parent: Pick<Window, "postMessage">;
+}
+
+/**
+ * Whether a message event comes from the host: sent by the parent window itself (not by another
+ * frame or by the widget's own window) from one of the allowed origins. Checked before any parsing.
+ */
+export function isFromHost(
+  event: Pick<MessageEvent, "source" | "origin">,
+  parent: unknown,
+  allowedOrigins: readonly string[],
+): boolean {
+  return event.source !== null && event.source === parent && allowedOrigins.includes(event.origin);
+}
+
+/**
+ * The host channel of a widget embedded in an iframe, over `window.postMessage`. Outgoing messages
+ * always name their target origin, one post per allowed origin, so that only an allowed host hears them.
+ */
+export function createIframeChannel(
+  name: string,
+  windows: IframeWindows,
+  allowedOrigins: readonly string[],
+): HostChannel {
+  const onMessage = (event: Event) => {
+    const message = event as MessageEvent;
+    if (!isFromHost(message, windows.parent, allowedOrigins)) return;
+    void channel.receive(message.data);
+  };
+  const channel = new EnvelopeChannel(
+    name,
+    (envelope) => {
+      for (const origin of allowedOrigins) windows.parent.postMessage(envelope, origin);
+    },
+    () => windows.self.removeEventListener("message", onMessage),
+  );
+  windows.self.addEventListener("message", onMessage);
+  return channel;
+}
