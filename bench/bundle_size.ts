@@ -34,7 +34,9 @@ try {
     const text = item.type === "chunk" ? item.code : String(item.source);
     const gz = gzipSync(text, { level: 9 }).length;
     total += gz;
-    console.log(`${item.fileName.padEnd(48)} ${kb(text.length).padStart(10)} raw ${kb(gz).padStart(10)} gzip`);
+    console.log(
+      `${item.fileName.padEnd(48)} ${kb(text.length).padStart(10)} raw ${kb(gz).padStart(10)} gzip`,
+    );
     if (item.type !== "chunk") continue;
     for (const [id, m] of Object.entries(item.modules)) {
       const entry = perPackage.get(owner(id)) ?? { raw: 0, code: [] };
