@@ -1,0 +1,27 @@
+import { chromium } from "playwright";
+import { chromiumPath } from "../scripts/chromium_path";
+import { startTestServer } from "./test_support/clients";
+
+const s = await startTestServer();
+s.seedClientMessage("client-7", "Hello, <b>I</b> need help");
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const page = await browser.newPage();
+page.on("pageerror", (e) => console.log("PAGEERROR", e));
+await page.goto(s.urls.console);
+await page.fill("input[placeholder='First name']", "Olga");
+await page.click("button[type=submit]");
+await page.click(".chat");
+await page.click("text=Take request");
+await page.fill("#composer textarea", "Hi there");
+await page.click("#composer >> text=Send");
+await page.waitForSelector("text=Hi there");
+s.seedClientMessage("client-7", "thanks!");
+await page.waitForSelector("text=thanks!");
+await page.click("text=Ask for rating");
+await page.fill("input[placeholder='ban reason']", "spam");
+await page.click("#status >> text=Ban");
+await page.waitForSelector("text=Unban");
+await page.screenshot({ path: "/tmp/console.png" });
+console.log(await page.locator("#entries").innerText());
+await browser.close();
+await s.close();
