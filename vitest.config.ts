@@ -20,6 +20,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
+          globalSetup: ["src/lib/grpc_client/test_support/grpc_web_server.global.ts"],
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -10,6 +10,8 @@ export interface BoxFileSystem {
   remove(name: string): Promise<void>;
   /** Renames `from` to `to`, replacing `to`. Both files are closed. */
   move(from: string, to: string): Promise<void>;
+  /** A whole file, also while a box has it open; undefined when it does not exist. */
+  readFile(name: string): Promise<Uint8Array | undefined>;
   /** Creates or replaces a file with `bytes`, flushed and closed when the promise resolves. */
   writeFile(name: string, bytes: Uint8Array): Promise<void>;
   /** Takes the exclusive lock on a lock file; rejects with a `BoxError` "locked" when it is held. */

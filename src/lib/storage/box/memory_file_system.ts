@@ -31,6 +31,10 @@ export class MemoryFileSystem implements BoxFileSystem {
     this.files.delete(from);
   }
 
+  async readFile(name: string): Promise<Uint8Array | undefined> {
+    return this.files.get(name)?.slice();
+  }
+
   async writeFile(name: string, bytes: Uint8Array): Promise<void> {
     this.files.set(name, bytes.slice());
   }

@@ -66,6 +66,15 @@ export class NodeFileSystem implements BoxFileSystem {
     if (this._sync) await this._syncDirectory();
   }
 
+  async readFile(name: string): Promise<Uint8Array | undefined> {
+    try {
+      return new Uint8Array(await readFile(this._path(name)));
+    } catch (error) {
+      if (isCode(error, "ENOENT")) return undefined;
+      throw error;
+    }
+  }
+
   async writeFile(name: string, bytes: Uint8Array): Promise<void> {
     const fh = await open(this._path(name), "w");
     try {

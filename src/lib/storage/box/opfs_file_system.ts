@@ -1,5 +1,6 @@
 import { BoxError } from "./box_error";
 import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system";
+import type { OpfsEnvelope, OpfsRequest, OpfsResponse } from "./opfs_protocol";
 
 /** Whether this browser has what the OPFS file system needs: workers and the origin private file system. */
 export function opfsAvailable(): boolean {
@@ -8,32 +9,102 @@ export function opfsAvailable(): boolean {
   );
 }
 
-/** Box files in the origin private file system: not available yet in this build. */
-export class OpfsFileSystem implements BoxFileSystem {
-  constructor(readonly directory: string) {}
+type Result = boolean | number | Uint8Array | null | undefined;
 
-  private _no(): Promise<never> {
-    return Promise.reject(new BoxError("unavailable", "origin private file system boxes are not built yet"));
+/**
+ * Box files in the origin private file system, in `directory` (a folder path; "" for the root). The
+ * files are written by a dedicated worker through sync access handles, flushed after every write; the
+ * in-memory maps, and so every read, stay on the main thread. The worker starts on first use.
+ */
+export class OpfsFileSystem implements BoxFileSystem {
+  readonly directory: string;
+  private _worker: Worker | undefined;
+  private _nextId = 1;
+  private readonly _waiting = new Map<
+    number,
+    { resolve: (r: Result) => void; reject: (e: BoxError) => void }
+  >();
+
+  constructor(directory = "") {
+    this.directory = directory;
   }
-  prepare(): Promise<void> {
-    return this._no();
+
+  private _start(): Worker {
+    const worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
+    worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
+      const r = event.data;
+      const waiting = this._waiting.get(r.id);
+      if (!waiting) return;
+      this._waiting.delete(r.id);
+      if (r.ok) waiting.resolve(r.result);
+      else waiting.reject(new BoxError(r.code, r.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._failAll(`the box file worker failed: ${event.message || "it could not start"}`);
+    };
+    return worker;
   }
-  exists(): Promise<boolean> {
-    return this._no();
+
+  private _failAll(message: string): void {
+    for (const w of this._waiting.values()) w.reject(new BoxError("unavailable", message));
+    this._waiting.clear();
+    this._worker?.terminate();
+    this._worker = undefined;
   }
-  remove(): Promise<void> {
-    return this._no();
+
+  /** Sends a request; byte arrays are copied, since the boxes keep theirs. */
+  _call(request: OpfsRequest): Promise<Result> {
+    this._worker ??= this._start();
+    const id = this._nextId++;
+    const envelope: OpfsEnvelope = { ...request, id, directory: this.directory };
+    return new Promise<Result>((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      this._worker!.postMessage(envelope);
+    });
   }
-  move(): Promise<void> {
-    return this._no();
+
+  async prepare(): Promise<void> {
+    await this._call({ op: "prepare" });
   }
-  writeFile(): Promise<void> {
-    return this._no();
+
+  async exists(name: string): Promise<boolean> {
+    return (await this._call({ op: "exists", name })) === true;
   }
-  lock(): Promise<BoxLock> {
-    return this._no();
+
+  async remove(name: string): Promise<void> {
+    await this._call({ op: "remove", name });
   }
-  openLog(): Promise<BoxLogFile> {
-    return this._no();
+
+  async move(from: string, to: string): Promise<void> {
+    await this._call({ op: "move", name: from, to });
+  }
+
+  async readFile(name: string): Promise<Uint8Array | undefined> {
+    return ((await this._call({ op: "readFile", name })) as Uint8Array | null) ?? undefined;
+  }
+
+  async writeFile(name: string, bytes: Uint8Array): Promise<void> {
+    await this._call({ op: "writeFile", name, bytes });
+  }
+
+  async lock(name: string): Promise<BoxLock> {
+    const handle = (await this._call({ op: "lock", name })) as number;
+    return { release: async () => void (await this._call({ op: "close", handle })) };
+  }
+
+  async openLog(name: string): Promise<BoxLogFile> {
+    const handle = (await this._call({ op: "openLog", name })) as number;
+    return {
+      readAll: async () => (await this._call({ op: "readAll", handle })) as Uint8Array,
+      write: async (offset, bytes) => void (await this._call({ op: "write", handle, offset, bytes })),
+      truncate: async (length) => void (await this._call({ op: "truncate", handle, length })),
+      close: async () => void (await this._call({ op: "close", handle })),
+    };
+  }
+
+  /** Stops the worker; every lock and log it held is released with it. */
+  async dispose(): Promise<void> {
+    this._failAll("the box file system was disposed");
   }
 }

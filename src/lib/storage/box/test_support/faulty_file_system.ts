@@ -32,6 +32,9 @@ export class FaultyFileSystem implements BoxFileSystem {
   move(from: string, to: string): Promise<void> {
     return this.inner.move(from, to);
   }
+  readFile(name: string): Promise<Uint8Array | undefined> {
+    return this.inner.readFile(name);
+  }
   lock(name: string): Promise<BoxLock> {
     return this.inner.lock(name);
   }

@@ -1,14 +1,8 @@
 import type { BoxFileSystem } from "../file_system";
 
 /** Reads a whole file through a file system, or undefined when it does not exist. */
-export async function readRaw(fs: BoxFileSystem, name: string): Promise<Uint8Array | undefined> {
-  if (!(await fs.exists(name))) return undefined;
-  const log = await fs.openLog(name);
-  try {
-    return await log.readAll();
-  } finally {
-    await log.close();
-  }
+export function readRaw(fs: BoxFileSystem, name: string): Promise<Uint8Array | undefined> {
+  return fs.readFile(name);
 }
 
 /** Replaces a whole file's contents. */

@@ -1,0 +1,116 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import { AuthToken, ParsedToken } from "./authtoken/index.js";
+import { LiveService, StorageService } from "./chat_client/index.js";
+import { grpcStatusOf } from "./grpc_client/index.js";
+import { UpdateTokenError } from "./state/actions.js";
+import type { AppStore } from "./state/store.js";
+import type { WidgetConfig } from "./widget_config.js";
+
+/** Period of the check for a fresh token, in milliseconds. */
+export const freshTokenPollMs = 50;
+
+let instance: ServiceManager | undefined;
+
+/**
+ * The one holder of the chat services and the current access token for the whole process:
+ * `new ServiceManager()` always returns the same object. Empty until `initServices`; there is no
+ * teardown.
+ */
+export class ServiceManager {
+  storageService: StorageService | undefined;
+  liveService: LiveService | undefined;
+  authToken: AuthToken | undefined;
+
+  constructor() {
+    if (instance) return instance;
+    // biome-ignore lint/complexity/noUselessThisAlias: the first instance is the process-wide one.
+    instance = this;
+  }
+
+  /** Parses the configuration's token and creates both services on its channel, replacing earlier ones. */
+  initServices(config: Pick<WidgetConfig, "token" | "clientConfig">): void {
+    this._setToken(config.token);
+    const members = {
+      channel: config.clientConfig.channel,
+      token: config.token,
+      headers: config.clientConfig.headers,
+    };
+    this.storageService = new StorageService(members);
+    this.liveService = new LiveService(members);
+  }
+
+  /** Holds a new token with its parsed form; a token that does not parse changes nothing and throws. */
+  _setToken(token: string | null | undefined): void {
+    const parsed = ParsedToken.build(token as string);
+    this.authToken = new AuthToken(token as string, parsed);
+  }
+
+  /**
+   * Takes a later token from the host. Calls under way keep theirs; every later call and every later
+   * attempt of a retried call carries the new one.
+   */
+  updateToken(token: string): void {
+    const { storageService, liveService } = this._requireServices("updateToken");
+    this._setToken(token);
+    storageService.token = token;
+    liveService.token = token;
+  }
+
+  /**
+   * Resolves with the token once it is valid, checking every 50 ms for one the host sent meanwhile. There
+   * is no time limit; `signal` ends the wait (rejecting with its reason) and its timer.
+   */
+  waitForFreshToken(options: { signal?: AbortSignal } = {}): Promise<AuthToken> {
+    try {
+      this._requireServices("waitForFreshToken");
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const { signal } = options;
+    const current = this.authToken!;
+    if (current.isValid()) return Promise.resolve(current);
+    return new Promise<AuthToken>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const onAbort = () => {
+        globalThis.clearInterval(timer);
+        reject(signal!.reason);
+      };
+      const timer = globalThis.setInterval(() => {
+        const token = this.authToken!;
+        if (!token.isValid()) return;
+        globalThis.clearInterval(timer);
+        signal?.removeEventListener("abort", onAbort);
+        resolve(token);
+      }, freshTokenPollMs);
+      signal?.addEventListener("abort", onAbort, { once: true });
+    });
+  }
+
+  private _requireServices(operation: string): { storageService: StorageService; liveService: LiveService } {
+    if (!this.authToken || !this.storageService || !this.liveService) {
+      throw new Error(`ServiceManager.${operation} needs initServices to have run first`);
+    }
+    return { storageService: this.storageService, liveService: this.liveService };
+  }
+}
+
+/**
+ * Runs one service operation so that an authentication failure becomes the state's `tokenError` and an
+ * empty result (undefined) instead of an error; a success clears a token error that is set. Every
+ * other failure reaches the caller unchanged.
+ */
+export async function makeRequest<T>(store: AppStore, request: () => Promise<T>): Promise<T | undefined> {
+  let result: T;
+  try {
+    result = await request();
+  } catch (error) {
+    if (grpcStatusOf(error) !== Code.Unauthenticated) throw error;
+    store.dispatch(UpdateTokenError(ConnectError.from(error)));
+    return undefined;
+  }
+  if (store.getState().tokenError) store.dispatch(UpdateTokenError(null));
+  return result;
+}

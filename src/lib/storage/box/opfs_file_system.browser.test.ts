@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { BoxStore } from "./box_store";
+import { OpfsFileSystem } from "./opfs_file_system";
+import { describeBoxContract } from "./test_support/box_contract";
+
+async function removeDirectory(name: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(name, { recursive: true }).catch(() => {});
+}
+
+function uniqueName(): string {
+  return `boxes-${crypto.randomUUID()}`;
+}
+
+describeBoxContract("the origin private file system", async () => {
+  const name = uniqueName();
+  const fs = new OpfsFileSystem(name);
+  return {
+    fs,
+    dispose: async () => {
+      await fs.dispose();
+      await removeDirectory(name);
+    },
+  };
+});
+
+describe("box storage on the origin private file system", () => {
+  it("keeps a second instance, with its own worker, out of an open box", async () => {
+    const name = uniqueName();
+    const first = new OpfsFileSystem(name);
+    const second = new OpfsFileSystem(name);
+    try {
+      const box = await new BoxStore(first).openBox<number>("shared");
+      await box.put("a", 1);
+      await expect(new BoxStore(second).openBox("shared")).rejects.toMatchObject({
+        code: "locked",
+        message: expect.stringMatching(/box is locked/),
+      });
+      await box.close();
+      const again = await new BoxStore(second).openBox<number>("shared");
+      expect(again.get("a")).toBe(1);
+      await again.close();
+    } finally {
+      await first.dispose();
+      await second.dispose();
+      await removeDirectory(name);
+    }
+  });
+
+  it("frees the lock when the instance holding it goes away", async () => {
+    const name = uniqueName();
+    const first = new OpfsFileSystem(name);
+    const second = new OpfsFileSystem(name);
+    try {
+      await new BoxStore(first).openBox("shared");
+      // A closed tab ends its worker; so does this.
+      await first.dispose();
+      const box = await new BoxStore(second).openBox("shared");
+      expect(box.isOpen).toBe(true);
+      await box.close();
+    } finally {
+      await second.dispose();
+      await removeDirectory(name);
+    }
+  });
+});

@@ -1,0 +1,23 @@
+// Messages between the OPFS file system on the main thread and its worker. Every request carries an
+// id; the worker answers each with the same id, a result or an error.
+
+export type OpfsRequest =
+  | { op: "prepare" }
+  | { op: "exists"; name: string }
+  | { op: "remove"; name: string }
+  | { op: "move"; name: string; to: string }
+  | { op: "readFile"; name: string }
+  | { op: "writeFile"; name: string; bytes: Uint8Array }
+  | { op: "lock"; name: string }
+  | { op: "openLog"; name: string }
+  | { op: "readAll"; handle: number }
+  | { op: "write"; handle: number; offset: number; bytes: Uint8Array }
+  | { op: "truncate"; handle: number; length: number }
+  | { op: "close"; handle: number };
+
+/** A request as sent: with its id and the directory path it works in. */
+export type OpfsEnvelope = OpfsRequest & { id: number; directory: string };
+
+export type OpfsResponse =
+  | { id: number; ok: true; result?: boolean | number | Uint8Array | null }
+  | { id: number; ok: false; code: "locked" | "io"; message: string };

@@ -1,0 +1,201 @@
+// The worker that owns the box files in the origin private file system. Sync access handles exist only
+// in dedicated workers; they are the fast way to write, and an open one is exclusive, which makes the
+// lock real across tabs and instances.
+
+import type { OpfsEnvelope, OpfsRequest, OpfsResponse } from "./opfs_protocol";
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface FileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move(name: string): Promise<void>;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsEnvelope>) => void) | null;
+  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const handles = new Map<number, SyncHandle>();
+/** The open handle of each file, by directory and name: a file open here is read through it. */
+const openByName = new Map<string, number>();
+let nextHandle = 1;
+
+async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of path.split("/")) {
+    if (part !== "") dir = await dir.getDirectoryHandle(part, { create });
+  }
+  return dir;
+}
+
+async function file(path: string, name: string, create: boolean): Promise<FileHandle> {
+  return (await (await directory(path, false)).getFileHandle(name, { create })) as FileHandle;
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return (error as { name?: unknown } | null)?.name === name;
+}
+
+function closeHandle(id: number): void {
+  handles.get(id)?.close();
+  handles.delete(id);
+  for (const [key, open] of openByName) if (open === id) openByName.delete(key);
+}
+
+function readWhole(h: SyncHandle): Uint8Array {
+  const out = new Uint8Array(h.getSize());
+  let at = 0;
+  while (at < out.length) {
+    const n = h.read(out.subarray(at), { at });
+    if (n <= 0) break;
+    at += n;
+  }
+  return at === out.length ? out : out.slice(0, at);
+}
+
+function handle(id: number): SyncHandle {
+  const h = handles.get(id);
+  if (!h) throw new Error(`file handle ${id} is closed`);
+  return h;
+}
+
+/** `write()` may write fewer bytes than asked: go on until all are written. */
+function writeAll(h: SyncHandle, bytes: Uint8Array, offset: number): void {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = h.write(bytes.subarray(done), { at: offset + done });
+    if (n <= 0) throw new Error(`the file accepted no bytes at offset ${offset + done}`);
+    done += n;
+  }
+}
+
+async function openSync(path: string, name: string, what: string): Promise<number> {
+  const fh = await file(path, name, true);
+  let h: SyncHandle;
+  try {
+    h = await fh.createSyncAccessHandle();
+  } catch (error) {
+    if (isNamed(error, "NoModificationAllowedError")) {
+      throw Object.assign(new Error(`box is locked: ${name} is held by another tab or instance (${what})`), {
+        code: "locked",
+      });
+    }
+    throw error;
+  }
+  const id = nextHandle++;
+  handles.set(id, h);
+  openByName.set(`${path}/${name}`, id);
+  return id;
+}
+
+async function run(
+  req: OpfsRequest,
+  path: string,
+): Promise<{ result?: boolean | number | Uint8Array | null; transfer?: Transferable[] }> {
+  switch (req.op) {
+    case "prepare":
+      await directory(path, true);
+      return {};
+    case "exists":
+      try {
+        await file(path, req.name, false);
+        return { result: true };
+      } catch (error) {
+        if (isNamed(error, "NotFoundError")) return { result: false };
+        throw error;
+      }
+    case "remove":
+      try {
+        await (await directory(path, false)).removeEntry(req.name);
+      } catch (error) {
+        if (!isNamed(error, "NotFoundError")) throw error;
+      }
+      return {};
+    case "move": {
+      // A file can be moved only while no sync access handle is open on it; the caller closed them.
+      const fh = await file(path, req.name, false);
+      try {
+        await fh.move(req.to);
+      } catch (error) {
+        // Where moving onto an existing file is refused, remove it first: an interruption in between
+        // leaves only the moved file, which opening restores.
+        if (!isNamed(error, "InvalidModificationError") && !isNamed(error, "NoModificationAllowedError"))
+          throw error;
+        await (await directory(path, false)).removeEntry(req.to);
+        await fh.move(req.to);
+      }
+      return {};
+    }
+    case "writeFile": {
+      const id = await openSync(path, req.name, "writing");
+      const h = handle(id);
+      try {
+        h.truncate(0);
+        writeAll(h, req.bytes, 0);
+        h.flush();
+      } finally {
+        closeHandle(id);
+      }
+      return {};
+    }
+    case "lock":
+      return { result: await openSync(path, req.name, "lock") };
+    case "openLog":
+      return { result: await openSync(path, req.name, "log") };
+    case "readAll": {
+      const bytes = readWhole(handle(req.handle));
+      return { result: bytes, transfer: [bytes.buffer] };
+    }
+    case "readFile": {
+      const open = openByName.get(`${path}/${req.name}`);
+      let bytes: Uint8Array;
+      if (open !== undefined) {
+        bytes = readWhole(handle(open));
+      } else {
+        try {
+          bytes = new Uint8Array(await (await (await file(path, req.name, false)).getFile()).arrayBuffer());
+        } catch (error) {
+          if (isNamed(error, "NotFoundError")) return { result: null };
+          throw error;
+        }
+      }
+      return { result: bytes, transfer: [bytes.buffer] };
+    }
+    case "write": {
+      const h = handle(req.handle);
+      writeAll(h, req.bytes, req.offset);
+      h.flush();
+      return {};
+    }
+    case "truncate": {
+      const h = handle(req.handle);
+      h.truncate(req.length);
+      h.flush();
+      return {};
+    }
+    case "close":
+      closeHandle(req.handle);
+      return {};
+  }
+}
+
+scope.onmessage = (event) => {
+  const { id, directory: path, ...req } = event.data;
+  run(req as OpfsRequest, path).then(
+    ({ result, transfer }) => scope.postMessage({ id, ok: true, result }, transfer ?? []),
+    (error: unknown) => {
+      const code = (error as { code?: unknown } | null)?.code === "locked" ? "locked" : "io";
+      const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      scope.postMessage({ id, ok: false, code, message });
+    },
+  );
+};

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { dateLocale, TimeFormatter } from "./time_formatter";
+
+function formatter(now: Date, lang = "en") {
+  return new TimeFormatter(
+    { pattern: "dd MMMM H:mm", prefix: "", locale: dateLocale(lang) },
+    { pattern: "H:mm", prefix: "Yesterday " },
+    { pattern: "H:mm", prefix: "Today " },
+    () => now.getTime(),
+  );
+}
+
+describe("TimeFormatter", () => {
+  const now = new Date(2024, 2, 1, 10, 30); // 1 March, so yesterday rolls back into February
+  it.each([
+    ["today, earlier", new Date(2024, 2, 1, 0, 0), "Today 0:00"],
+    ["in the future", new Date(2024, 2, 5, 9, 7), "Today 9:07"],
+    ["yesterday across a month end", new Date(2024, 1, 29, 23, 59), "Yesterday 23:59"],
+    ["the day before yesterday", new Date(2024, 1, 28, 23, 59), "28 February 23:59"],
+  ])("labels a time %s", (_, t, label) => {
+    expect(formatter(now).format(t.getTime())).toBe(label);
+  });
+
+  it("takes month names from the Russian locale data", () => {
+    expect(formatter(now, "ru").format(new Date(2024, 0, 5, 8, 3).getTime())).toBe("05 января 8:03");
+  });
+
+  it("follows the clock across midnight", () => {
+    let clock = new Date(2024, 2, 1, 23, 59).getTime();
+    const f = new TimeFormatter(
+      { pattern: "dd MMMM H:mm", prefix: "" },
+      { pattern: "H:mm", prefix: "Y " },
+      { pattern: "H:mm", prefix: "T " },
+      () => clock,
+    );
+    const t = new Date(2024, 2, 1, 12, 0).getTime();
+    expect(f.format(t)).toBe("T 12:00");
+    clock = new Date(2024, 2, 2, 0, 1).getTime();
+    expect(f.format(t)).toBe("Y 12:00");
+  });
+});

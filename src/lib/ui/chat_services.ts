@@ -1,0 +1,56 @@
+import { createContext, useContext } from "react";
+import type {
+  SubscribeChatOperatorResponse,
+  SubscribeClientResponse,
+} from "../chat_client/grpc/zqchat-client/zqchat-storage_pb";
+import type { ChatEntry, MessageModel } from "../state/models";
+import type { AppStore } from "../state/store";
+
+/** A long-lived server stream across its re-opens. */
+export interface SubscriptionHandle {
+  cancel(): void;
+}
+
+/** The typing status record the composer reads its draft from. */
+export interface TypingResponse {
+  self?: { draftText?: { value: string } } | undefined;
+}
+
+/** What the conversation screen needs of the state, the chat services and the local stores. */
+export interface ChatServices {
+  /** One page of older history (100 when nothing is held yet, else 20), not dispatched. */
+  getHistory(store: AppStore, chatId: string, entries: readonly ChatEntry[]): Promise<ChatEntry[]>;
+  /** Index of the oldest unread operator message of the newest unread run, or -1. */
+  getLastUnreadMessage(entries: readonly ChatEntry[]): number;
+  scrollPositions(chatId: string): { getOffset(): number; setOffset(offset: number): Promise<void> };
+  messageSender(chatId: string): {
+    sendMessage(store: AppStore, text: string): Promise<void>;
+    editMessage(store: AppStore, message: MessageModel, text: string): Promise<void>;
+    deleteMessage(store: AppStore, message: MessageModel): Promise<void>;
+  };
+  /** Marks a message read on the server; the mark reaches the screen through the updates. */
+  markRead(messageId: string): Promise<unknown>;
+  updateTyping(text: string, chatId: string, isTyping: boolean): Promise<unknown>;
+  subscribeTyping(chatId: () => string, onData: (response: TypingResponse) => void): SubscriptionHandle;
+  subscribeClient(
+    chatId: () => string,
+    onData: (response: SubscribeClientResponse) => void,
+  ): SubscriptionHandle;
+  subscribeChatOperator(
+    chatId: () => string,
+    onData: (response: SubscribeChatOperatorResponse) => void,
+  ): SubscriptionHandle;
+  visibility: {
+    addHandler(key: object, handlers: { onHidden?: () => void; onVisible?: () => void }): void;
+    removeHandler(key: object): void;
+  };
+}
+
+export const ChatServicesContext = createContext<ChatServices | null>(null);
+
+/** The services of the nearest provider; a programmer error outside one. */
+export function useChatServices(): ChatServices {
+  const services = useContext(ChatServicesContext);
+  if (!services) throw new TypeError("useChatServices() called outside a ChatServicesContext provider");
+  return services;
+}

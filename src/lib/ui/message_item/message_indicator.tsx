@@ -1,0 +1,48 @@
+import { ICONS, themeVar } from "../theme_vars";
+
+/** Flags of the delivery and read mark of a message. */
+export interface MessageIndicatorProps {
+  fromOperator: boolean;
+  isRead: boolean;
+  isPreview: boolean;
+  hasError: boolean;
+  dark: boolean;
+}
+
+/** The mark beside a message's time: error, read or unread image, or a spinner while unconfirmed. */
+export function MessageIndicator({ fromOperator, isRead, isPreview, hasError, dark }: MessageIndicatorProps) {
+  if (hasError) {
+    return (
+      <svg width={16} height={16} viewBox="0 0 24 24" data-indicator="error" aria-hidden="true">
+        <path
+          fill="#F44336"
+          d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z"
+        />
+      </svg>
+    );
+  }
+  if (!isPreview) {
+    const state = isRead ? "read" : "unread";
+    const name = fromOperator ? `operator-${dark ? "dark" : "light"}-${state}` : `client-${state}`;
+    return (
+      <img src={`${ICONS}/${name}.png`} alt="" width={16} height={16} data-indicator={state} style={block} />
+    );
+  }
+  const colour = fromOperator ? themeVar.onSurface : "#ffffff";
+  return (
+    <svg width={16} height={16} viewBox="0 0 16 16" data-indicator="sending" aria-hidden="true" style={block}>
+      <circle cx={8} cy={8} r={3} fill="none" stroke={colour} strokeWidth={2} strokeDasharray="14 6">
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 8 8"
+          to="360 8 8"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+const block = { display: "block" } as const;

@@ -1,0 +1,143 @@
+import { createContext, useCallback, useContext, useEffect, useRef } from "react";
+import { useSelector, useStore } from "react-redux";
+import type { MessageView, OperatorView, SenderView } from "../entry_kinds";
+import { useIsDarkScheme } from "../ui_hooks";
+import { MenuAlign, type MessageMenuComponent, NoMessageMenu } from "./menu_slot";
+import { MessageBubble } from "./message_bubble";
+import { MessageIndicator } from "./message_indicator";
+import { OperatorAvatar } from "./operator_avatar";
+import { useVisibleFraction } from "./use_visible_fraction";
+
+/** The menu wrapped around every bubble; `NoMessageMenu` until the message menu is provided. */
+export const MessageMenuContext = createContext<MessageMenuComponent>(NoMessageMenu);
+
+/** Marks a message read on the server; failures are the marker's to swallow. */
+export type ReadMarker = (messageId: string) => Promise<unknown>;
+
+/** How the items of a list mark messages read; without a provider nothing is sent. */
+export const ReadMarkerContext = createContext<ReadMarker>(async () => undefined);
+
+interface ItemState {
+  user?: { id: string } | null;
+  chatOperator?: { id: string } | null;
+  initialScrolling?: boolean;
+}
+
+/** The signed-in user is the operator serving the chat. */
+function isUserAssigned(state: ItemState): boolean {
+  return !!state.user && !!state.chatOperator && state.user.id === state.chatOperator.id;
+}
+
+/** The rights of the message menu for one message. */
+export function menuRights(message: MessageView, own: boolean) {
+  const canEdit = message.sender.canEditMessages && !message.isPreview;
+  const canDelete = message.sender.canDeleteMessages && !message.isPreview;
+  return { canEdit, canDelete, enabled: own && (canEdit || canDelete || message.hasError) };
+}
+
+function operatorOf(sender: SenderView): OperatorView | null {
+  return sender.isOperator ? sender.operator : null;
+}
+
+/** One message of the conversation: the bubble, the operator's avatar and the read marks. */
+export function MessageItem(props: {
+  message: MessageView;
+  own: boolean;
+  firstOfRun: boolean;
+  lastOfRun: boolean;
+  onEdit: (messageId: string) => void;
+  onRemove: (message: MessageView) => void;
+}) {
+  const { message, own, firstOfRun, lastOfRun, onEdit, onRemove } = props;
+  const fromOperator = message.sender.isOperator;
+  const dark = useIsDarkScheme();
+  const markRead = useContext(ReadMarkerContext);
+  const Menu = useContext(MessageMenuContext);
+  const store = useStore<ItemState>();
+  // The list hides itself under a cover while it positions; nothing under it counts as seen.
+  const covered = useSelector((s: ItemState) => s.initialScrolling === true);
+  const row = useRef<HTMLDivElement>(null);
+  const lastFraction = useRef(0);
+  const latest = useRef(message);
+  latest.current = message;
+
+  const handleRead = useCallback(
+    (id: string) => {
+      markRead(id).catch(() => undefined);
+    },
+    [markRead],
+  );
+
+  const readOnVisible = useCallback(
+    (fraction: number) => {
+      lastFraction.current = fraction;
+      const m = latest.current;
+      if (fraction > 0 && m.sender.isOperator && !m.isRead && !covered) handleRead(m.id);
+    },
+    [covered, handleRead],
+  );
+  useVisibleFraction(row, readOnVisible);
+
+  // A message that was visible under the cover is read once the cover lifts.
+  useEffect(() => {
+    if (!covered && lastFraction.current > 0) readOnVisible(lastFraction.current);
+  }, [covered, readOnVisible]);
+
+  // Read on assignment: when the signed-in user becomes the chat's operator.
+  useEffect(() => {
+    let previous = isUserAssigned(store.getState());
+    return store.subscribe(() => {
+      const next = isUserAssigned(store.getState());
+      const m = latest.current;
+      if (!previous && next && m.sender.isOperator && !m.isRead) handleRead(m.id);
+      previous = next;
+    });
+  }, [store, handleRead]);
+
+  const rights = menuRights(message, own);
+  const indicator = own ? (
+    <MessageIndicator
+      fromOperator={fromOperator}
+      isRead={message.isRead}
+      isPreview={message.isPreview}
+      hasError={message.hasError}
+      dark={dark}
+    />
+  ) : null;
+  return (
+    <div
+      ref={row}
+      data-message-id={message.id}
+      data-own={own || undefined}
+      style={{
+        display: "flex",
+        flexDirection: "row",
+        justifyContent: fromOperator ? "flex-start" : "flex-end",
+        alignItems: "flex-end",
+        paddingTop: firstOfRun ? 16 : 4,
+        paddingLeft: fromOperator ? 0 : 48,
+        paddingRight: fromOperator ? 48 : 16,
+        boxSizing: "border-box",
+        width: "100%",
+      }}
+    >
+      <OperatorAvatar operator={operatorOf(message.sender)} visible={fromOperator} showPicture={lastOfRun} />
+      <Menu
+        align={fromOperator ? MenuAlign.LEFT : MenuAlign.RIGHT}
+        message={message}
+        onEdit={() => onEdit(message.id)}
+        onRemove={() => onRemove(message)}
+        enabled={rights.enabled}
+      >
+        <MessageBubble
+          text={message.text}
+          timeMS={message.timeMS}
+          operator={operatorOf(message.sender)}
+          indicator={indicator}
+          fromOperator={fromOperator}
+          firstOfRun={firstOfRun}
+        />
+      </Menu>
+    </div>
+  );
+}

@@ -1,0 +1,14 @@
+import { createContext, type ReactNode } from "react";
+import type { EntryView } from "../entry_kinds";
+
+/**
+ * The elements for the entry kinds drawn outside the message item: request events, bans and ratings.
+ * A kind without an element renders as nothing.
+ */
+export interface EntryElements {
+  request?: (props: { event: EntryView }) => ReactNode;
+  ban?: (props: { event: EntryView }) => ReactNode;
+  rate?: (props: { rate: EntryView }) => ReactNode;
+}
+
+export const EntryElementsContext = createContext<EntryElements>({});

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { render } from "vitest-browser-react";
+import { conversation, message, oneBlock, testStore } from "../test_support/fixtures";
+import { ListController } from "./list_controller";
+import { MessageListView, type MessageListViewProps } from "./message_list_view";
+
+function props(over: Partial<MessageListViewProps>): MessageListViewProps {
+  const entries = over.entries ?? [];
+  return {
+    controller: new ListController(),
+    entries,
+    blocks: oneBlock(entries),
+    personId: "client-1",
+    unreadMessageId: null,
+    scrollButtonVisible: false,
+    initialScrolling: false,
+    onScrollToEnd: () => {},
+    onEdit: () => {},
+    onRemove: () => {},
+    ...over,
+  };
+}
+
+async function frames(n = 3) {
+  for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+}
+
+function frame(ui: React.ReactNode) {
+  return <div style={{ width: 400, height: 600 }}>{ui}</div>;
+}
+
+describe("MessageListView", () => {
+  it("shows the newest entry at the bottom and keeps the DOM small for 10,000 entries", async () => {
+    const { wrap } = testStore();
+    const entries = conversation(10_000);
+    const controller = new ListController();
+    const screen = await render(frame(wrap(<MessageListView {...props({ entries, controller })} />)));
+    await frames();
+    const scroller = screen.container.querySelector("[data-message-scroller]") as HTMLElement;
+    const newest = scroller.querySelector('[data-message-id="c9999"]') as HTMLElement;
+    expect(newest).not.toBeNull();
+    const sb = scroller.getBoundingClientRect();
+    expect(sb.bottom - newest.getBoundingClientRect().bottom).toBeLessThan(40);
+    expect(screen.container.querySelectorAll("*").length).toBeLessThan(500);
+  });
+
+  it("keeps the visible messages in place when an older page arrives", async () => {
+    const { wrap } = testStore();
+    const all = conversation(150);
+    const controller = new ListController();
+    const first = all.slice(0, 100);
+    const screen = await render(frame(wrap(<MessageListView {...props({ entries: first, controller })} />)));
+    await frames();
+    controller.jumpTo(controller.maxScrollExtent - 50);
+    await frames();
+    const probe = screen.container.querySelector('[data-message-id="c60"]') as HTMLElement;
+    const before = probe.getBoundingClientRect().top;
+    await screen.rerender(frame(wrap(<MessageListView {...props({ entries: all, controller })} />)));
+    await frames(4);
+    const after = (
+      screen.container.querySelector('[data-message-id="c60"]') as HTMLElement
+    ).getBoundingClientRect().top;
+    expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+  });
+
+  it("keeps the last line of a long text clear of the time", async () => {
+    const { wrap } = testStore();
+    const texts = ["x".repeat(37), "word ".repeat(23).trim(), "y".repeat(300), "short"];
+    const entries = texts.map((text, i) => message({ id: `t${i}`, text, isRead: true }));
+    const screen = await render(frame(wrap(<MessageListView {...props({ entries, blocks: [entries] })} />)));
+    await frames();
+    for (const bubble of screen.container.querySelectorAll("[data-bubble]")) {
+      const time = (bubble.querySelector("[data-time-line]") as HTMLElement).getBoundingClientRect();
+      const range = document.createRange();
+      const textNode = bubble.querySelector("span")?.firstChild as Text;
+      range.selectNodeContents(textNode);
+      const rects = [...range.getClientRects()];
+      const lastLine = rects[rects.length - 1]!;
+      const overlapsVertically = lastLine.bottom > time.top && lastLine.top < time.bottom;
+      if (overlapsVertically) expect(lastLine.right).toBeLessThanOrEqual(time.left);
+      expect(bubble.getBoundingClientRect().width).toBeLessThanOrEqual(window.innerWidth * 0.75 + 0.5);
+    }
+  });
+});

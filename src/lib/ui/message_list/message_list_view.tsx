@@ -1,0 +1,168 @@
+import { memo, useCallback, useContext, useMemo } from "react";
+import { isOwnMessage } from "../../state/models";
+import { ContentWrapper } from "../content_wrapper";
+import { type EntryView, entryKind, type MessageView } from "../entry_kinds";
+import { MessageItem } from "../message_item/message_item";
+import { DateDivider } from "./date_divider";
+import { EmptyPlaceholder } from "./empty_placeholder";
+import { EntryElementsContext } from "./entry_elements";
+import type { ListController } from "./list_controller";
+import { ListCover } from "./list_cover";
+import { blockEdges, rowFlags } from "./row_flags";
+import { ScrollButton } from "./scroll_button";
+import { UnreadMessagesDivider } from "./unread_messages_divider";
+import { BottomAnchoredList } from "./virtual_list";
+
+/** Space between two blocks, in logical pixels. */
+const BLOCK_GAP = 25;
+
+/** What the message list hands its view at every build. */
+export interface MessageListViewProps {
+  controller: ListController;
+  entries: readonly EntryView[];
+  blocks: readonly (readonly EntryView[])[];
+  personId: string;
+  unreadMessageId: string | null;
+  scrollButtonVisible: boolean;
+  initialScrolling: boolean;
+  onScrollToEnd: () => void;
+  onEdit: (messageId: string) => void;
+  onRemove: (message: MessageView) => void;
+}
+
+/**
+ * The conversation as the user sees it: the rows (newest at the bottom) cut into blocks with a date
+ * divider at the top of each, the unread divider, the placeholder of an empty chat, the scroll-to-end
+ * button and, while the list is first positioned, a cover.
+ */
+export function MessageListView(props: MessageListViewProps) {
+  const { controller, entries, blocks, personId, unreadMessageId, onEdit, onRemove } = props;
+  const edges = useMemo(() => blockEdges(blocks), [blocks]);
+  const keys = useMemo(() => entries.map((e, k) => rowKey(e, k)), [entries]);
+  const lastBlock = blocks.length - 1;
+  const renderRow = useCallback(
+    (k: number) => {
+      const block = edges.blockOf[k] ?? 0;
+      // Blocks stand 25 apart: inside every block but the newest below its rows, above every block but the oldest.
+      const paddingBottom = edges.newestOfBlock[k] && block > 0 ? BLOCK_GAP : 0;
+      const paddingTop = edges.oldestOfBlock[k] && block < lastBlock ? BLOCK_GAP : 0;
+      return (
+        <EntryRow
+          entries={entries}
+          k={k}
+          entry={entries[k] as EntryView}
+          newer={entries[k - 1]}
+          older={entries[k + 1]}
+          personId={personId}
+          unreadMessageId={unreadMessageId}
+          paddingTop={paddingTop}
+          paddingBottom={paddingBottom}
+          onEdit={onEdit}
+          onRemove={onRemove}
+        />
+      );
+    },
+    [edges, entries, lastBlock, personId, unreadMessageId, onEdit, onRemove],
+  );
+  return (
+    <ContentWrapper>
+      <div style={{ position: "relative", width: "100%", height: "100%" }} data-message-list>
+        {entries.length === 0 ? (
+          <EmptyPlaceholder />
+        ) : (
+          <BottomAnchoredList controller={controller} keys={keys} renderRow={renderRow} />
+        )}
+        <ScrollButton visible={props.scrollButtonVisible} onPressed={props.onScrollToEnd} />
+        {props.initialScrolling ? <ListCover /> : null}
+      </div>
+    </ContentWrapper>
+  );
+}
+
+/** The key of a row: the entry's identity, so measurements follow entries when rows shift. */
+function rowKey(entry: EntryView, k: number): string {
+  // Unknown kinds share one id; their index keeps them apart.
+  return entryKind(entry) === "other" ? `other:${k}` : `${entryKind(entry)}:${entry.id}`;
+}
+
+interface EntryRowProps {
+  entries: readonly EntryView[];
+  k: number;
+  entry: EntryView;
+  newer: EntryView | undefined;
+  older: EntryView | undefined;
+  personId: string;
+  unreadMessageId: string | null;
+  paddingTop: number;
+  paddingBottom: number;
+  onEdit: (messageId: string) => void;
+  onRemove: (message: MessageView) => void;
+}
+
+// A row depends on its entry and its two neighbours only; the entries list itself is compared out.
+const EntryRow = memo(
+  function EntryRow(props: EntryRowProps) {
+    const { entries, k, entry, personId, unreadMessageId } = props;
+    const flags = rowFlags(entries, k, unreadMessageId);
+    return (
+      <div style={{ paddingTop: props.paddingTop, paddingBottom: props.paddingBottom }}>
+        {flags.showDate ? <DateDivider timeMS={entry.timeMS} /> : null}
+        {flags.unread ? <UnreadMessagesDivider /> : null}
+        <EntryElement
+          entry={entry}
+          personId={personId}
+          firstOfRun={flags.firstOfRun}
+          lastOfRun={flags.lastOfRun}
+          onEdit={props.onEdit}
+          onRemove={props.onRemove}
+        />
+      </div>
+    );
+  },
+  (a, b) =>
+    a.k === b.k &&
+    a.entry === b.entry &&
+    a.newer === b.newer &&
+    a.older === b.older &&
+    a.personId === b.personId &&
+    a.unreadMessageId === b.unreadMessageId &&
+    a.paddingTop === b.paddingTop &&
+    a.paddingBottom === b.paddingBottom &&
+    a.onEdit === b.onEdit &&
+    a.onRemove === b.onRemove,
+);
+
+function EntryElement(props: {
+  entry: EntryView;
+  personId: string;
+  firstOfRun: boolean;
+  lastOfRun: boolean;
+  onEdit: (messageId: string) => void;
+  onRemove: (message: MessageView) => void;
+}) {
+  const elements = useContext(EntryElementsContext);
+  const { entry } = props;
+  switch (entryKind(entry)) {
+    case "message": {
+      const message = entry as MessageView;
+      return (
+        <MessageItem
+          message={message}
+          own={isOwnMessage(props.personId, message)}
+          firstOfRun={props.firstOfRun}
+          lastOfRun={props.lastOfRun}
+          onEdit={props.onEdit}
+          onRemove={props.onRemove}
+        />
+      );
+    }
+    case "ban":
+      return elements.ban ? <elements.ban event={entry} /> : null;
+    case "rate":
+      return elements.rate ? <elements.rate rate={entry} /> : null;
+    case "request":
+      return elements.request ? <elements.request event={entry} /> : null;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,34 @@
+import { themeVar } from "../theme_vars";
+
+/** The round button that returns the list to the newest entry; present only while visible. */
+export function ScrollButton({ visible, onPressed }: { visible: boolean; onPressed: () => void }) {
+  if (!visible) return null;
+  return (
+    <button
+      type="button"
+      data-scroll-button
+      onClick={onPressed}
+      style={{
+        position: "absolute",
+        right: 12,
+        bottom: 12,
+        width: 40,
+        height: 40,
+        borderRadius: "50%",
+        border: "none",
+        padding: 0,
+        background: themeVar.fabBackground,
+        color: themeVar.icon,
+        boxShadow: "0 2px 6px rgba(0,0,0,0.25)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+        <path fill="currentColor" d="M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z" />
+      </svg>
+    </button>
+  );
+}

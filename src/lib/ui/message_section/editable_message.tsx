@@ -1,0 +1,47 @@
+import { themeVar } from "../theme_vars";
+import { useT } from "../ui_hooks";
+
+/** The banner above the composer while a message is being edited: its text and a close button. */
+export function EditableMessage({ text, onClose }: { text: string; onClose: () => void }) {
+  const t = useT();
+  return (
+    <div data-editable-message style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+      <button type="button" data-close-edit onClick={onClose} style={iconButton}>
+        <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            fill="currentColor"
+            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+          />
+        </svg>
+      </button>
+      <div style={{ flex: 1, minWidth: 0, borderLeft: `2px solid ${themeVar.secondary}`, paddingLeft: 8 }}>
+        <div style={{ color: themeVar.secondary, fontSize: 16 }}>{t("message.edit")}</div>
+        <div
+          style={{
+            color: themeVar.subtitle1,
+            fontSize: 15,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {text}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const iconButton = {
+  width: 40,
+  height: 40,
+  flex: "none",
+  border: "none",
+  padding: 0,
+  background: "transparent",
+  color: themeVar.icon,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  cursor: "pointer",
+} as const;

@@ -1,0 +1,220 @@
+import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useStore } from "react-redux";
+import { logError } from "../../../logger";
+import type { MessageModel } from "../../../state/models";
+import type { AppState } from "../../../state/state";
+import type { AppStore } from "../../../state/store";
+import { type SubscriptionHandle, useChatServices } from "../../chat_services";
+import { themeVar } from "../../theme_vars";
+import { useT } from "../../ui_hooks";
+import { EditableMessage } from "../editable_message";
+import { limitEdit } from "./grapheme_limit";
+import { Debounce, Throttle } from "./throttle";
+
+const LINE_HEIGHT = 20;
+const MAX_LINES = 15;
+
+/** The composer: a growing text field with a send button, the edit banner, typing status and draft. */
+export function MessageField(props: {
+  chatId: string | null;
+  editableMessage: MessageModel | null;
+  onCloseEdit: () => void;
+}) {
+  const { chatId, editableMessage, onCloseEdit } = props;
+  const t = useT();
+  const store = useStore<AppState>() as AppStore;
+  const services = useChatServices();
+  const [text, setText] = useState("");
+  const field = useRef<HTMLTextAreaElement>(null);
+  const textRef = useRef(text);
+  textRef.current = text;
+  // Requests read the chat id of the moment they are made.
+  const chatIdRef = useRef(chatId);
+  chatIdRef.current = chatId;
+  const draftApplied = useRef(false);
+  const [throttle] = useState(() => new Throttle(1000));
+  const debounce = useRef(new Debounce(800));
+  // A new chat gets a sender of its own, so a message never goes to the chat shown before.
+  const sender = useMemo(() => (chatId !== null ? services.messageSender(chatId) : null), [chatId, services]);
+  const hasText = text.trim() !== "";
+
+  const _updateTyping = useCallback(
+    (draft: string, isTyping: boolean) => {
+      const id = chatIdRef.current;
+      if (id === null) return;
+      services.updateTyping(draft, id, isTyping).catch(() => undefined);
+    },
+    [services],
+  );
+
+  const _setDraft = useCallback((draft: string) => {
+    if (draftApplied.current || textRef.current.trim() !== "") return;
+    draftApplied.current = true;
+    // Not a change by the user: no typing status goes out.
+    if (draft !== "") setText(limitEdit("", draft));
+  }, []);
+
+  // The draft kept by the server: taken from the first typing response, once in the composer's life.
+  const typing = useRef<SubscriptionHandle | null>(null);
+  const _subscribeTyping = useCallback(() => {
+    typing.current?.cancel();
+    typing.current = null;
+    if (chatIdRef.current === null) return;
+    const handle = services.subscribeTyping(
+      () => chatIdRef.current ?? "",
+      (response) => {
+        handle.cancel();
+        if (typing.current === handle) typing.current = null;
+        _setDraft(response.self?.draftText?.value ?? "");
+      },
+    );
+    typing.current = handle;
+  }, [services, _setDraft]);
+
+  // A change of chat starts the composer afresh for that chat: empty field, its own draft.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the chat changes
+  useEffect(() => {
+    draftApplied.current = false;
+    setText("");
+    debounce.current.cancel();
+    _subscribeTyping();
+    return () => {
+      typing.current?.cancel();
+      typing.current = null;
+    };
+  }, [chatId]);
+
+  useEffect(() => {
+    const key = {};
+    services.visibility.addHandler(key, {
+      onHidden: () => {
+        typing.current?.cancel();
+        typing.current = null;
+      },
+      onVisible: _subscribeTyping,
+    });
+    return () => {
+      services.visibility.removeHandler(key);
+      debounce.current.cancel();
+    };
+  }, [services, _subscribeTyping]);
+
+  // Starting an edit fills the field with the message's text and focuses it.
+  const editingId = useRef<string | null>(null);
+  useEffect(() => {
+    const id = editableMessage?.id ?? null;
+    if (editableMessage && id !== editingId.current) {
+      setText(limitEdit("", editableMessage.text.trim()));
+      field.current?.focus();
+    }
+    editingId.current = id;
+  }, [editableMessage]);
+
+  const _handleChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    const next = limitEdit(textRef.current, event.target.value);
+    if (next === textRef.current && next !== event.target.value) {
+      // Refused: the field already holds the most it may; put the old text back as it was.
+      event.target.value = next;
+      return;
+    }
+    setText(next);
+    throttle.run(() => _updateTyping(next, true));
+    debounce.current.run(() => _updateTyping(next, true));
+  };
+
+  const _clearDraft = () => {
+    setText("");
+    _updateTyping("", false);
+    debounce.current.cancel();
+  };
+
+  const _handleSubmit = () => {
+    const value = textRef.current;
+    if (value.trim() === "" || !sender) return;
+    _clearDraft();
+    // Sent as typed: the trimming only decides whether anything is sent.
+    const pending = editableMessage
+      ? sender.editMessage(store, editableMessage, value)
+      : sender.sendMessage(store, value);
+    pending.catch((error) => logError("Sending a message failed", error));
+  };
+
+  const _closeEditableMessage = () => {
+    onCloseEdit();
+    field.current?.blur();
+    setText("");
+  };
+
+  // One line at first, growing to 15 and scrolling beyond.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    void text;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES + 16)}px`;
+  }, [text]);
+
+  return (
+    <div
+      data-message-field
+      style={{ paddingTop: editableMessage ? 8 : 16, width: "100%", boxSizing: "border-box" }}
+    >
+      {editableMessage ? (
+        <EditableMessage text={editableMessage.text.trim()} onClose={_closeEditableMessage} />
+      ) : null}
+      <div style={{ display: "flex", alignItems: "flex-end", gap: 4, padding: "0 8px 8px 16px" }}>
+        <textarea
+          ref={field}
+          value={text}
+          onChange={_handleChange}
+          placeholder={t("message.hint")}
+          rows={1}
+          autoCapitalize="off"
+          autoCorrect="on"
+          spellCheck
+          enterKeyHint="enter"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            resize: "none",
+            border: "none",
+            outline: "none",
+            background: "transparent",
+            color: themeVar.bodyText2,
+            fontFamily: "inherit",
+            fontSize: 16,
+            lineHeight: `${LINE_HEIGHT}px`,
+            padding: "10px 0",
+            overflowY: "auto",
+            boxSizing: "border-box",
+          }}
+        />
+        <button
+          type="button"
+          data-send-button
+          disabled={!hasText}
+          onClick={_handleSubmit}
+          style={{
+            width: 40,
+            height: 40,
+            flex: "none",
+            border: "none",
+            padding: 0,
+            background: "transparent",
+            color: themeVar.secondary,
+            opacity: hasText ? 1 : 0.16,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            cursor: hasText ? "pointer" : "default",
+            WebkitTapHighlightColor: "transparent",
+          }}
+        >
+          <svg width={19} height={19} viewBox="0 0 24 24" aria-hidden="true">
+            <path fill="currentColor" d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />
+          </svg>
+        </button>
+      </div>
+    </div>
+  );
+}
