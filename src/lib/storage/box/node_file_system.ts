@@ -5,6 +5,7 @@ import {
   link,
   mkdir,
   open,
+  readdir,
   readFile,
   rename,
   rm,
@@ -94,7 +95,10 @@ export class NodeFileSystem implements BoxFileSystem {
   async lock(name: string): Promise<BoxLock> {
     const path = this._path(name);
     for (let attempt = 0; attempt < 5; attempt++) {
-      if (await this._tryCreateLock(path)) return new NodeLock(path);
+      if (await this._tryCreateLock(path)) {
+        await this._removeLeftovers(name);
+        return new NodeLock(path);
+      }
       const holder = await readHolder(path);
       if (holder === undefined) continue; // released in between: try again
       if (holder !== null && isRunning(holder)) {
@@ -134,6 +138,17 @@ export class NodeFileSystem implements BoxFileSystem {
     }
     if ((await readHolder(aside)) !== stale) await link(aside, path).catch(() => {});
     await rm(aside, { force: true });
+  }
+
+  /** Temporary files of lock attempts by processes that were killed in the middle. */
+  private async _removeLeftovers(name: string): Promise<void> {
+    for (const entry of await readdir(this.directory)) {
+      if (!entry.startsWith(`${name}.`) || !(entry.endsWith(".tmp") || entry.endsWith(".stale"))) continue;
+      const pid = Number(entry.slice(name.length + 1).split(".")[0]);
+      if (Number.isInteger(pid) && pid !== process.pid && !isRunning(pid)) {
+        await rm(join(this.directory, entry), { force: true });
+      }
+    }
   }
 
   private async _syncDirectory(): Promise<void> {

@@ -7,6 +7,7 @@ import type { AppState } from "../../state/state";
 import type { AppStore } from "../../state/store";
 import { type SubscriptionHandle, useChatServices } from "../chat_services";
 import { ReadMarkerContext } from "../message_item/message_item";
+import { ConversationExtensions } from "./conversation_extensions";
 import { ListController } from "./list_controller";
 import { MessageListView } from "./message_list_view";
 
@@ -236,18 +237,20 @@ export function MessageList(props: MessageListProps) {
 
   return (
     <ReadMarkerContext.Provider value={services.markRead}>
-      <MessageListView
-        controller={controller}
-        entries={props.entries}
-        blocks={props.groupedEntries}
-        personId={props.personId}
-        unreadMessageId={unread.id}
-        scrollButtonVisible={scrollButton}
-        initialScrolling={initialScrolling}
-        onScrollToEnd={_scrollToEnd}
-        onEdit={props.onEdit}
-        onRemove={_handleRemove}
-      />
+      <ConversationExtensions>
+        <MessageListView
+          controller={controller}
+          entries={props.entries}
+          blocks={props.groupedEntries}
+          personId={props.personId}
+          unreadMessageId={unread.id}
+          scrollButtonVisible={scrollButton}
+          initialScrolling={initialScrolling}
+          onScrollToEnd={_scrollToEnd}
+          onEdit={props.onEdit}
+          onRemove={_handleRemove}
+        />
+      </ConversationExtensions>
     </ReadMarkerContext.Provider>
   );
 }
