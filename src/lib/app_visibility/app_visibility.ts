@@ -11,8 +11,9 @@ let instance: AppVisibility | undefined;
  */
 export class AppVisibility extends AppVisibilityBase {
   constructor() {
-    if (instance) return instance;
     super(() => new ServiceManager());
+    // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one notifier.
+    if (instance) return instance;
     // biome-ignore lint/complexity/noUselessThisAlias: the first instance is the process-wide one.
     instance = this;
     if (typeof document === "undefined") return;

@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
 import type { BanEventModel, RateModel, RequestEventModel } from "../../state/models";
+import { MessageMenu } from "../message_item/context_menu/message_menu";
+import { MessageMenuContext } from "../message_item/message_item";
 import { RateWidget } from "../rate_widget";
 import { type EntryElements, EntryElementsContext } from "./entry_elements";
 import { BanEventClient } from "./events/ban_event_client";
@@ -12,11 +14,11 @@ export const conversationElements: EntryElements = {
   rate: ({ rate }) => <RateWidget model={rate as RateModel} />,
 };
 
-/** Puts the event, ban and rating elements in place for the conversation below. */
+/** Puts the event, ban and rating elements and the message menu in place for the conversation below. */
 export function ConversationExtensions(props: { children: ReactNode }) {
   return (
     <EntryElementsContext.Provider value={conversationElements}>
-      {props.children}
+      <MessageMenuContext.Provider value={MessageMenu}>{props.children}</MessageMenuContext.Provider>
     </EntryElementsContext.Provider>
   );
 }

@@ -1,7 +1,9 @@
+import { create } from "@bufbuild/protobuf";
+import { SubscribeTypingResponseSchema } from "../../chat_client/grpc/zqchat-client/zqchat-live_pb";
 import type { SubscribeClientResponse } from "../../chat_client/grpc/zqchat-client/zqchat-storage_pb";
 import type { ChatEntry } from "../../state/models";
 import { MessageModel } from "../../state/models";
-import type { ChatServices, SubscriptionHandle } from "../chat_services";
+import type { ChatServices, SubscriptionHandle, TypingResponse } from "../chat_services";
 
 /**
  * A hand-written stand-in for the chat services with knobs: a history of entries served in pages like
@@ -18,7 +20,7 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
     sent: [] as [string, string][],
     edited: [] as [string, string][],
   };
-  const typingListeners: ((r: { self?: { draftText?: { value: string } } }) => void)[] = [];
+  const typingListeners: ((r: TypingResponse) => void)[] = [];
   const clientListeners: ((r: SubscribeClientResponse) => void)[] = [];
   let failNextHistory = 0;
   const handle = (): SubscriptionHandle => {
@@ -78,7 +80,8 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
     },
     /** Sends a typing response with the user's own draft to every open typing listener. */
     draft: (text: string) => {
-      for (const l of typingListeners.splice(0)) l({ self: { draftText: { value: text } } });
+      const response = create(SubscribeTypingResponseSchema, { self: { draftText: text } });
+      for (const l of typingListeners.splice(0)) l(response);
     },
     client: (response: SubscribeClientResponse) => {
       for (const l of clientListeners) l(response);
