@@ -12,19 +12,26 @@ const status = document.getElementById("token-status") as HTMLElement;
 const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement;
 
 // The page's address can preset every control: ?person=client-boris&brightness=dark&locale=ru
+// (any person id: an unknown one is added to the list), and ?console=0 leaves the console out.
 const params = new URLSearchParams(location.search);
+const person = params.get("person");
+if (person !== null && !PEOPLE[person]) {
+  const select = field("person") as HTMLSelectElement;
+  select.add(new Option(person, person));
+}
 for (const name of ["person", "brightness", "product", "locale", "lifetime"]) {
   const value = params.get(name);
   if (value !== null) field(name).value = value;
 }
 
 let token = "";
+let configsSent = 0;
 let renewTimer: ReturnType<typeof setTimeout> | undefined;
 
 async function freshToken(lifetimeSeconds = Number(field("lifetime").value) || 600): Promise<string> {
   const expired = lifetimeSeconds <= 0;
   const personId = field("person").value;
-  const issued = await issueToken({ personId, ...PEOPLE[personId], lifetimeSeconds });
+  const issued = await issueToken({ personId, ...(PEOPLE[personId] ?? { name: personId }), lifetimeSeconds });
   status.textContent = `Token for ${personId} expires at ${new Date(issued.exp * 1000).toLocaleTimeString()}`;
   clearTimeout(renewTimer);
   if (!expired && (field("autoRenew") as HTMLInputElement).checked) {
@@ -51,9 +58,10 @@ function currentConfig(): HostChatConfig {
 
 const widget = mountChatWidget({
   container: document.getElementById("widget") as HTMLElement,
-  widgetUrl: DEV_PATHS.widget,
+  widgetUrl: params.get("widget") ?? DEV_PATHS.widget,
   config: async () => {
     if (!token) token = await freshToken();
+    configsSent++;
     return currentConfig();
   },
 });
@@ -78,7 +86,14 @@ document.getElementById("expired")?.addEventListener("click", async () => {
   widget.sendConfig(currentConfig());
 });
 
-(document.getElementById("console") as HTMLIFrameElement).src = DEV_PATHS.console;
+const consoleFrame = document.getElementById("console") as HTMLIFrameElement;
+if (params.get("console") === "0") consoleFrame.parentElement?.remove();
+else consoleFrame.src = DEV_PATHS.console;
 
 // For browser tests: the running demo's handle.
-(window as unknown as { zqDemo: unknown }).zqDemo = { widget, renew, currentConfig };
+(window as unknown as { zqDemo: unknown }).zqDemo = {
+  widget,
+  renew,
+  currentConfig,
+  configsSent: () => configsSent,
+};

@@ -1,6 +1,6 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useContext, useEffect, useMemo, useRef } from "react";
 import { useSelector, useStore } from "react-redux";
-import { AppVisibility } from "./app_visibility/app_visibility";
+import { AppVisibility } from "./app_visibility";
 import { DebugError } from "./debug_error";
 import { LocalizationScope } from "./i18n/localization_scope";
 import { logError } from "./logger";
@@ -10,7 +10,9 @@ import { UpdateConfigAction, UpdateUser } from "./state/actions";
 import { UserModel } from "./state/models";
 import type { AppState } from "./state/state";
 import type { AppStore } from "./state/store";
-import { ChatScreen } from "./ui/chat_screen";
+import { ChatScreen, ChatScreenDepsContext } from "./ui/chat_screen";
+import { ChatServicesContext } from "./ui/chat_services";
+import { liveChatScreenDeps, liveChatServices } from "./ui/live_services";
 import type { AppLocale, WidgetConfig } from "./widget_config";
 
 const ENGLISH: AppLocale = { languageCode: "en" };
@@ -18,7 +20,9 @@ const ENGLISH: AppLocale = { languageCode: "en" };
 /** The language of the screen: Russian or English as configured (without a country), else English. */
 export function appLanguage(locale: AppLocale | null): AppLocale {
   if (!locale || locale.countryCode) return ENGLISH;
-  return locale.languageCode === "ru" || locale.languageCode === "en" ? { languageCode: locale.languageCode } : ENGLISH;
+  return locale.languageCode === "ru" || locale.languageCode === "en"
+    ? { languageCode: locale.languageCode }
+    : ENGLISH;
 }
 
 /**
@@ -37,11 +41,10 @@ async function _onInit(store: AppStore, sender: OnlineStatusSender, key: object)
 }
 
 function _listenOnline(store: AppStore, sender: OnlineStatusSender, key: object): void {
-  new AppVisibility().addHandler(
-    key,
-    () => sender.stop(),
-    () => sender.start(store),
-  );
+  new AppVisibility().addHandler(key, {
+    onHidden: () => sender.stop(),
+    onVisible: () => sender.start(store),
+  });
 }
 
 /**
@@ -74,6 +77,7 @@ export function App(props: { config: WidgetConfig }): ReactNode {
     if (config.token !== previousToken.current) {
       previousToken.current = config.token;
       try {
+        if (config.token === null) throw new TypeError("the new configuration carries no token");
         new ServiceManager().updateToken(config.token);
       } catch (error) {
         logStartFailure(error);
@@ -83,9 +87,18 @@ export function App(props: { config: WidgetConfig }): ReactNode {
 
   const tokenError = useSelector((s: AppState) => s.tokenError);
   const chatId = useSelector((s: AppState) => s.config.chatId);
+  // Collaborators given above the root (tests) win over the live ones.
+  const givenDeps = useContext(ChatScreenDepsContext);
+  const givenServices = useContext(ChatServicesContext);
+  const deps = useMemo(() => givenDeps ?? liveChatScreenDeps(), [givenDeps]);
+  const services = useMemo(() => givenServices ?? liveChatServices(), [givenServices]);
   return (
     <LocalizationScope locale={appLanguage(config.locale)}>
-      <AppPage>{tokenError ? <DebugError error={tokenError} /> : <ChatScreen chatId={chatId} />}</AppPage>
+      <ChatScreenDepsContext.Provider value={deps}>
+        <ChatServicesContext.Provider value={services}>
+          <AppPage>{tokenError ? <DebugError error={tokenError} /> : <ChatScreen chatId={chatId} />}</AppPage>
+        </ChatServicesContext.Provider>
+      </ChatScreenDepsContext.Provider>
     </LocalizationScope>
   );
 }

@@ -13,7 +13,7 @@ import type { WidgetConfig } from "./widget_config";
 /** What the root starts; tests pass their own boxes. */
 export interface RootStartup {
   /** Initialises the box storage and opens the preview box, then the scroll-position box. */
-  openBoxes: () => Promise<void>;
+  openBoxes: () => Promise<unknown>;
 }
 
 const defaultStartup: RootStartup = { openBoxes };
@@ -44,7 +44,10 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
   const started = useRef<{ with: WidgetConfig; result: Started } | null>(null);
   // Runs during the first render, so the store exists before anything below reads it; after a refused
   // start, once more for each new configuration.
-  if (started.current === null || (started.current.result.store === undefined && started.current.with !== config)) {
+  if (
+    started.current === null ||
+    (started.current.result.store === undefined && started.current.with !== config)
+  ) {
     started.current = { with: config, result: start(config) };
   }
   const { store, error } = started.current.result;
@@ -72,9 +75,7 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
   else if (boxes.error !== undefined) body = <DebugError error={boxes.error} />;
   else if (!boxes.ready) body = <RootProgress />;
   else body = <App config={config} />;
-  return (
-    <ThemeScope theme={theme}>{store ? <Provider store={store}>{body}</Provider> : body}</ThemeScope>
-  );
+  return <ThemeScope theme={theme}>{store ? <Provider store={store}>{body}</Provider> : body}</ThemeScope>;
 }
 
 function RootProgress(): ReactNode {

@@ -26,7 +26,9 @@ describe("LocalizationScope", () => {
         <Texts />
       </LocalizationScope>,
     );
-    await expect.element(screen.getByTestId("texts")).toHaveTextContent("Сообщение|Ограничение будет снято 05 мая, 10:00.|no.such.key");
+    await expect
+      .element(screen.getByTestId("texts"))
+      .toHaveTextContent("Сообщение|Ограничение будет снято 05 мая, 10:00.|no.such.key");
     await screen.rerender(
       <LocalizationScope locale={{ languageCode: "en" }} delegate={fromPublic}>
         <Texts />
@@ -42,6 +44,8 @@ describe("LocalizationScope", () => {
         <Texts />
       </LocalizationScope>,
     );
-    await expect.element(screen.getByTestId("texts")).toHaveTextContent("message.hint|message.banned.temp|no.such.key");
+    await expect
+      .element(screen.getByTestId("texts"))
+      .toHaveTextContent("message.hint|message.banned.temp|no.such.key");
   });
 });

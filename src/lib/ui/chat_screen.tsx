@@ -2,7 +2,12 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useReduc
 import { shallowEqual, useSelector, useStore } from "react-redux";
 import type { SubscribeOnUpdatesResponse } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb";
 import { logError } from "../logger";
-import { AppendChatEntriesAction, ClearChatEntriesAction, ClearEditableMessageAction, SetEditableMessageAction } from "../state/actions";
+import {
+  AppendChatEntriesAction,
+  ClearChatEntriesAction,
+  ClearEditableMessageAction,
+  SetEditableMessageAction,
+} from "../state/actions";
 import { type ChatEntry, MessageModel } from "../state/models";
 import type { AppState } from "../state/state";
 import type { AppStore } from "../state/store";
@@ -170,7 +175,13 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
   return (
     <div
       data-testid="chat-screen"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", width: "100%", height: "100%" }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        width: "100%",
+        height: "100%",
+      }}
     >
       <div style={{ flex: 1, minHeight: 0, width: "100%", display: "flex", flexDirection: "column" }}>
         <MessageList
@@ -185,10 +196,19 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
       </div>
       <div
         role="separator"
-        style={{ width: "100%", flex: "none", height: theme.divider.thickness, background: theme.divider.color }}
+        style={{
+          width: "100%",
+          flex: "none",
+          height: theme.divider.thickness,
+          background: theme.divider.color,
+        }}
       />
       <div style={{ width: "100%", flex: "none", paddingBottom: "env(safe-area-inset-bottom)" }}>
-        <MessageSection chatId={st.chatId} editableMessage={model.editableMessage} onCloseEdit={onCloseEdit} />
+        <MessageSection
+          chatId={st.chatId}
+          editableMessage={model.editableMessage}
+          onCloseEdit={onCloseEdit}
+        />
       </div>
     </div>
   );

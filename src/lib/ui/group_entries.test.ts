@@ -15,12 +15,20 @@ describe("groupEntries", () => {
     ["one entry", [msg("a", T)], [["a"]]],
     [
       "a new request closes the run",
-      [msg("b", T, { requestId: "B" }), msg("a2", T - HOUR, { requestId: "A" }), msg("a1", T - 2 * HOUR, { requestId: "A" })],
+      [
+        msg("b", T, { requestId: "B" }),
+        msg("a2", T - HOUR, { requestId: "A" }),
+        msg("a1", T - 2 * HOUR, { requestId: "A" }),
+      ],
       [["b"], ["a2", "a1"]],
     ],
     [
       "a new day between two messages of one request closes the run",
-      [msg("b", T + 2 * DAY, { requestId: "B" }), msg("a2", T, { requestId: "A" }), msg("a1", T - DAY - HOUR, { requestId: "A" })],
+      [
+        msg("b", T + 2 * DAY, { requestId: "B" }),
+        msg("a2", T, { requestId: "A" }),
+        msg("a1", T - DAY - HOUR, { requestId: "A" }),
+      ],
       [["b"], ["a2"], ["a1"]],
     ],
     [
@@ -35,7 +43,11 @@ describe("groupEntries", () => {
     ],
     [
       "events stay in their request's run",
-      [msg("m", T, { requestId: "A" }), requestEvent("e", T - HOUR), msg("n", T - 2 * HOUR, { requestId: "A" })],
+      [
+        msg("m", T, { requestId: "A" }),
+        requestEvent("e", T - HOUR),
+        msg("n", T - 2 * HOUR, { requestId: "A" }),
+      ],
       [["m", "e", "n"]],
     ],
   ])("%s", (_, entries, expected) => {
