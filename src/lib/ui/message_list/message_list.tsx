@@ -142,9 +142,10 @@ export function MessageList(props: MessageListProps) {
       } catch (error) {
         if (!(error instanceof Cancelled)) logError("Initial scroll of the message list failed", error);
       } finally {
-        // The cover ends on failure as on success; a disposed list hands the flag back too.
+        // The cover ends on failure as on success. A disposed list has handed the flag back already and
+        // must not lift the cover of the list that replaced it.
         positioning = false;
-        store.dispatch(UpdateInitialScrolling(false));
+        if (!disposed) store.dispatch(UpdateInitialScrolling(false));
       }
     };
 
@@ -214,6 +215,7 @@ export function MessageList(props: MessageListProps) {
 
     return () => {
       disposed = true;
+      if (positioning) store.dispatch(UpdateInitialScrolling(false));
       removeHistoryListener();
       removeSaveListener();
       if (saveTimer !== null) clearTimeout(saveTimer);
