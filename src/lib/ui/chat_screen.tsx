@@ -194,11 +194,12 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
           onEdit={onEdit}
         />
       </div>
-      <div
-        role="separator"
+      <hr
         style={{
           width: "100%",
           flex: "none",
+          margin: 0,
+          border: 0,
           height: theme.divider.thickness,
           background: theme.divider.color,
         }}
