@@ -9,7 +9,7 @@ import { BoxStore } from "../src/lib/storage/box/box_store";
 import { encodeFrame } from "../src/lib/storage/box/format";
 import { NodeFileSystem } from "../src/lib/storage/box/node_file_system";
 import { MessageAdapter } from "../src/lib/storage/message";
-import { adapters, format, type Kind, makeLog, type Row, time, valueOf } from "./box_workload";
+import { adapters, format, type Kind, makeLog, type Row, sampleValue, time } from "./box_workload";
 
 const base = await mkdtemp(join(process.argv[2] ?? tmpdir(), "box-bench-"));
 const rows: Row[] = [];
@@ -33,7 +33,7 @@ async function puts(kind: Kind, sync: boolean, n: number): Promise<void> {
   const boxes = store(dir, sync);
   const box = await boxes.openBox(`p${kind}`);
   // Distinct keys, so that no compaction runs: this is the cost of one append.
-  const values = Array.from({ length: n }, (_, i) => valueOf(kind, i));
+  const values = Array.from({ length: n }, (_, i) => sampleValue(kind, i));
   const frames = values.map((v, i) => encodeFrame(`chat-${i}`, v, false, adapters));
   const rawFile = await open(join(dir, "raw.bin"), "w+");
   const perPut: number[] = [];

@@ -20,7 +20,7 @@ export function previewList(i: number): Message[] {
 
 export type Kind = "scroll" | "preview";
 
-export function valueOf(kind: Kind, i: number): unknown {
+export function sampleValue(kind: Kind, i: number): unknown {
   return kind === "scroll" ? i * 1.5 : previewList(i);
 }
 
@@ -30,7 +30,7 @@ export function makeLog(kind: Kind, frames: number, keys: number): { log: Uint8A
   const last = new Map<string, Uint8Array>();
   for (let i = 0; i < frames; i++) {
     const key = `chat-${(i * 7919) % keys}-5f2c9e`;
-    const frame = encodeFrame(key, valueOf(kind, i), false, adapters);
+    const frame = encodeFrame(key, sampleValue(kind, i), false, adapters);
     parts.push(frame);
     last.delete(key);
     last.set(key, frame);

@@ -452,7 +452,7 @@ export function walkFrames(bytes: Uint8Array, adapters: AdapterRegistry): WalkRe
       break;
     }
     const end = offset + length - 4;
-    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) {
+    if (crc32(bytes, offset, end, view) !== view.getUint32(end, true)) {
       damaged = true;
       break;
     }
