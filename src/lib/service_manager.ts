@@ -22,6 +22,7 @@ export class ServiceManager {
   authToken: AuthToken | undefined;
 
   constructor() {
+    // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one instance.
     if (instance) return instance;
     // biome-ignore lint/complexity/noUselessThisAlias: the first instance is the process-wide one.
     instance = this;

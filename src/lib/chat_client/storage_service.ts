@@ -50,7 +50,8 @@ function wholeSeconds(time: Date): bigint {
 }
 
 /**
- * The client side of the chat server's storage service. It builds each request from plain arguments,
+ * The client side of the chat server's storage service. Every unary operation reports a failure as a
+ * rejected promise, never as a synchronous throw. It builds each request from plain arguments,
  * sends the idempotent ones through the retrying request, and attaches the current token and headers to
  * every call. It catches nothing: every final error reaches the caller.
  */
@@ -76,7 +77,7 @@ export class StorageService {
   }
 
   /** The signed-in user. Retried. */
-  getMe(): Promise<GetMeResponse> {
+  async getMe(): Promise<GetMeResponse> {
     const request = create(GetMeRequestSchema);
     return makeRequest(() => this._api.getMe(request), this._timers);
   }
@@ -85,27 +86,20 @@ export class StorageService {
    * One page of history counted from `start` (sent as whole seconds, no nanos): older items by default,
    * newer ones with `futureDirection`. `chatId` is sent only when given. Retried.
    */
-  getMessageHistory(args: {
+  async getMessageHistory(args: {
     chatId?: string | null;
     start: Date;
     limit?: number;
     futureDirection?: boolean;
   }): Promise<GetMessageHistoryResponse> {
     const { chatId, start, limit = 20, futureDirection = false } = args;
-    if (!(start instanceof Date)) {
-      return Promise.reject(new TypeError("getMessageHistory: start is required"));
-    }
-    let request: ReturnType<typeof create<typeof GetMessageHistoryRequestSchema>>;
-    try {
-      request = create(GetMessageHistoryRequestSchema, {
-        range: {
-          case: "pageRange",
-          value: { start: { seconds: wholeSeconds(start) }, limit, futureDirection },
-        },
-      });
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    if (!(start instanceof Date)) throw new TypeError("getMessageHistory: start is required");
+    const request = create(GetMessageHistoryRequestSchema, {
+      range: {
+        case: "pageRange",
+        value: { start: { seconds: wholeSeconds(start) }, limit, futureDirection },
+      },
+    });
     if (chatId != null) request.chatId = chatId;
     return makeRequest(() => this._api.getMessageHistory(request), this._timers);
   }
@@ -114,7 +108,11 @@ export class StorageService {
    * Sends a text message carrying the sender's local id as its client message id. One plain call, never
    * repeated: a repeat could store the message twice.
    */
-  sendMessage(args: { chatId?: string | null; localId: string; text: string }): Promise<SendMessageResponse> {
+  async sendMessage(args: {
+    chatId?: string | null;
+    localId: string;
+    text: string;
+  }): Promise<SendMessageResponse> {
     const request = create(SendMessageRequestSchema, {
       message: {
         content: { content: { case: "plainText", value: { text: args.text } } },
@@ -122,11 +120,11 @@ export class StorageService {
       },
     });
     if (args.chatId != null) request.chatId = args.chatId;
-    return this._call(() => this._api.sendMessage(request));
+    return this._api.sendMessage(request);
   }
 
   /** Replaces the text of a message. Retried. */
-  editMessage(id: string, text: string): Promise<EditMessageResponse> {
+  async editMessage(id: string, text: string): Promise<EditMessageResponse> {
     const request = create(EditMessageRequestSchema, {
       id,
       newContent: { content: { case: "plainText", value: { text } } },
@@ -135,24 +133,27 @@ export class StorageService {
   }
 
   /** Deletes a message. One plain call, never repeated; resolves once the server has answered. */
-  deleteMessage(id: string): Promise<DeleteMessageResponse> {
+  async deleteMessage(id: string): Promise<DeleteMessageResponse> {
     const request = create(DeleteMessageRequestSchema, { id });
-    return this._call(() => this._api.deleteMessage(request));
+    return this._api.deleteMessage(request);
   }
 
   /** Marks a message read. Retried. */
-  setMessageReadState(id: string): Promise<ReadMessageResponse> {
+  async setMessageReadState(id: string): Promise<ReadMessageResponse> {
     const request = create(ReadMessageRequestSchema, { id });
     return makeRequest(() => this._api.readMessage(request), this._timers);
   }
 
   /** Rates the operator: only the rating's id and value are sent. Retried. */
-  rateOperator(rateId: string, rating: number): Promise<RateOperatorResponse> {
+  async rateOperator(rateId: string, rating: number): Promise<RateOperatorResponse> {
     const request = create(RateOperatorRequestSchema, { rate: { id: rateId, rate: rating } });
     return makeRequest(() => this._api.rateOperator(request), this._timers);
   }
 
-  /** Opens the chat's update stream (`chatId` sent only when given). Meant as a subscription's initiator. */
+  /**
+   * Opens the chat's update stream (`chatId` sent only when given). Meant as a subscription's initiator;
+   * like the other stream operations it throws at once, before sending, when there is no token.
+   */
   subscribeOnUpdatesRequest(
     args: { chatId?: string | null } & StreamOptions = {},
   ): AsyncIterable<SubscribeOnUpdatesResponse> {
@@ -171,10 +172,5 @@ export class StorageService {
     options: StreamOptions = {},
   ): AsyncIterable<SubscribeChatOperatorResponse> {
     return this._api.subscribeChatOperator({ chatId }, { signal: options.signal });
-  }
-
-  /** One attempt; a stub that can not be made (no token) rejects instead of throwing. */
-  private async _call<T>(call: () => Promise<T>): Promise<T> {
-    return call();
   }
 }

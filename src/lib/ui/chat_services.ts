@@ -1,10 +1,12 @@
 import { createContext, useContext } from "react";
+import type { SubscribeTypingResponse } from "../chat_client/grpc/zqchat-client/zqchat-live_pb";
 import type {
   SubscribeChatOperatorResponse,
   SubscribeClientResponse,
 } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb";
 import type { ChatEntry, MessageModel } from "../state/models";
 import type { AppStore } from "../state/store";
+import { defaultChatServices } from "./default_chat_services";
 
 /** A long-lived server stream across its re-opens. */
 export interface SubscriptionHandle {
@@ -12,9 +14,7 @@ export interface SubscriptionHandle {
 }
 
 /** The typing status record the composer reads its draft from. */
-export interface TypingResponse {
-  self?: { draftText?: { value: string } } | undefined;
-}
+export type TypingResponse = Pick<SubscribeTypingResponse, "self">;
 
 /** What the conversation screen needs of the state, the chat services and the local stores. */
 export interface ChatServices {
@@ -46,11 +46,9 @@ export interface ChatServices {
   };
 }
 
-export const ChatServicesContext = createContext<ChatServices | null>(null);
+/** The services of the screen: the running widget's own unless a provider (a test) gives others. */
+export const ChatServicesContext = createContext<ChatServices>(defaultChatServices);
 
-/** The services of the nearest provider; a programmer error outside one. */
 export function useChatServices(): ChatServices {
-  const services = useContext(ChatServicesContext);
-  if (!services) throw new TypeError("useChatServices() called outside a ChatServicesContext provider");
-  return services;
+  return useContext(ChatServicesContext);
 }

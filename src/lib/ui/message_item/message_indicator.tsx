@@ -1,3 +1,4 @@
+import { Icon } from "../icons";
 import { ICONS, themeVar } from "../theme_vars";
 
 /** Flags of the delivery and read mark of a message. */
@@ -13,12 +14,9 @@ export interface MessageIndicatorProps {
 export function MessageIndicator({ fromOperator, isRead, isPreview, hasError, dark }: MessageIndicatorProps) {
   if (hasError) {
     return (
-      <svg width={16} height={16} viewBox="0 0 24 24" data-indicator="error" aria-hidden="true">
-        <path
-          fill="#F44336"
-          d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z"
-        />
-      </svg>
+      <span data-indicator="error">
+        <Icon name="error" size={16} color="#F44336" />
+      </span>
     );
   }
   if (!isPreview) {

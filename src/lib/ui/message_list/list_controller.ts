@@ -76,10 +76,11 @@ export class ListController {
     if (index < 0 || index >= this.keys.length) return;
     // Walk up a viewport at a time so every row below the target is measured.
     for (let guard = 0; guard < 1000 && this.element; guard++) {
-      const target = this.startOf(index);
-      if (this.offset + this.viewportHeight >= target) break;
-      this.jumpTo(this.offset + this.viewportHeight);
+      const before = this.offset;
+      if (before + this.viewportHeight >= this.startOf(index)) break;
+      this.jumpTo(before + this.viewportHeight);
       await nextFrame();
+      if (this.offset <= before + 0.5) break;
     }
     for (let attempt = 0; attempt < 5 && this.element; attempt++) {
       const centre = this.startOf(index) + this.sizeOf(index) / 2;
@@ -96,10 +97,13 @@ export class ListController {
    */
   async jumpMeasured(offset: number): Promise<void> {
     for (let guard = 0; guard < 1000 && this.element; guard++) {
-      const next = Math.min(offset, this.offset + this.viewportHeight);
-      if (next <= this.offset + 0.5) break;
+      const before = this.offset;
+      const next = Math.min(offset, before + this.viewportHeight);
+      if (next <= before + 0.5) break;
       this.jumpTo(next);
       await nextFrame();
+      // At the top of what is loaded: the rest is for older pages to provide.
+      if (this.offset <= before + 0.5) break;
     }
     this.jumpTo(offset);
   }

@@ -7,6 +7,7 @@ import type { AppState } from "../../state/state";
 import type { AppStore } from "../../state/store";
 import { type SubscriptionHandle, useChatServices } from "../chat_services";
 import { ReadMarkerContext } from "../message_item/message_item";
+import { ConversationExtensions } from "./conversation_extensions";
 import { ListController } from "./list_controller";
 import { MessageListView } from "./message_list_view";
 
@@ -141,9 +142,10 @@ export function MessageList(props: MessageListProps) {
       } catch (error) {
         if (!(error instanceof Cancelled)) logError("Initial scroll of the message list failed", error);
       } finally {
-        // The cover ends on failure as on success; a disposed list hands the flag back too.
+        // The cover ends on failure as on success. A disposed list has handed the flag back already and
+        // must not lift the cover of the list that replaced it.
         positioning = false;
-        store.dispatch(UpdateInitialScrolling(false));
+        if (!disposed) store.dispatch(UpdateInitialScrolling(false));
       }
     };
 
@@ -213,6 +215,7 @@ export function MessageList(props: MessageListProps) {
 
     return () => {
       disposed = true;
+      if (positioning) store.dispatch(UpdateInitialScrolling(false));
       removeHistoryListener();
       removeSaveListener();
       if (saveTimer !== null) clearTimeout(saveTimer);
@@ -236,18 +239,20 @@ export function MessageList(props: MessageListProps) {
 
   return (
     <ReadMarkerContext.Provider value={services.markRead}>
-      <MessageListView
-        controller={controller}
-        entries={props.entries}
-        blocks={props.groupedEntries}
-        personId={props.personId}
-        unreadMessageId={unread.id}
-        scrollButtonVisible={scrollButton}
-        initialScrolling={initialScrolling}
-        onScrollToEnd={_scrollToEnd}
-        onEdit={props.onEdit}
-        onRemove={_handleRemove}
-      />
+      <ConversationExtensions>
+        <MessageListView
+          controller={controller}
+          entries={props.entries}
+          blocks={props.groupedEntries}
+          personId={props.personId}
+          unreadMessageId={unread.id}
+          scrollButtonVisible={scrollButton}
+          initialScrolling={initialScrolling}
+          onScrollToEnd={_scrollToEnd}
+          onEdit={props.onEdit}
+          onRemove={_handleRemove}
+        />
+      </ConversationExtensions>
     </ReadMarkerContext.Provider>
   );
 }

@@ -1,3 +1,4 @@
+import { Icon } from "../icons";
 import { themeVar } from "../theme_vars";
 
 /** The round button that returns the list to the newest entry; present only while visible. */
@@ -26,9 +27,7 @@ export function ScrollButton({ visible, onPressed }: { visible: boolean; onPress
         cursor: "pointer",
       }}
     >
-      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-        <path fill="currentColor" d="M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z" />
-      </svg>
+      <Icon name="arrowDownward" />
     </button>
   );
 }

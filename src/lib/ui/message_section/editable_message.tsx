@@ -1,3 +1,4 @@
+import { Icon } from "../icons";
 import { themeVar } from "../theme_vars";
 import { useT } from "../ui_hooks";
 
@@ -7,12 +8,7 @@ export function EditableMessage({ text, onClose }: { text: string; onClose: () =
   return (
     <div data-editable-message style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
       <button type="button" data-close-edit onClick={onClose} style={iconButton}>
-        <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            fill="currentColor"
-            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-          />
-        </svg>
+        <Icon name="close" size={24} />
       </button>
       <div style={{ flex: 1, minWidth: 0, borderLeft: `2px solid ${themeVar.secondary}`, paddingLeft: 8 }}>
         <div style={{ color: themeVar.secondary, fontSize: 16 }}>{t("message.edit")}</div>

@@ -5,6 +5,7 @@ import type { MessageModel } from "../../../state/models";
 import type { AppState } from "../../../state/state";
 import type { AppStore } from "../../../state/store";
 import { type SubscriptionHandle, useChatServices } from "../../chat_services";
+import { Icon } from "../../icons";
 import { themeVar } from "../../theme_vars";
 import { useT } from "../../ui_hooks";
 import { EditableMessage } from "../editable_message";
@@ -65,7 +66,7 @@ export function MessageField(props: {
       (response) => {
         handle.cancel();
         if (typing.current === handle) typing.current = null;
-        _setDraft(response.self?.draftText?.value ?? "");
+        _setDraft(response.self?.draftText ?? "");
       },
     );
     typing.current = handle;
@@ -210,9 +211,7 @@ export function MessageField(props: {
             WebkitTapHighlightColor: "transparent",
           }}
         >
-          <svg width={19} height={19} viewBox="0 0 24 24" aria-hidden="true">
-            <path fill="currentColor" d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />
-          </svg>
+          <Icon name="send" size={19} />
         </button>
       </div>
     </div>

@@ -1,0 +1,113 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+
+/** An open server stream as fault injection sees it. */
+export interface OpenStream {
+  method: string;
+  /** Ends the stream normally, or with `error` when one is given. */
+  stop(error?: ConnectError): void;
+}
+
+interface Failure {
+  code: Code;
+  message: string;
+  remaining: number;
+}
+
+interface Delay {
+  ms: number;
+  remaining: number;
+}
+
+const matches = (pattern: string, method: string) => pattern === "*" || pattern === method;
+
+/**
+ * Faults that tests switch on: the next calls of a method fail with a status, answers are delayed,
+ * open streams end or break. Methods are named by their short name ("GetMe", "SubscribeOnUpdates"), or "*".
+ */
+export class Faults {
+  private failures: Array<Failure & { method: string }> = [];
+  private delays: Array<Delay & { method: string }> = [];
+  private readonly streams = new Set<OpenStream>();
+
+  /** The next `count` calls of `method` fail with `code`. */
+  failNext(method: string, code: Code, count = 1, message = "injected failure"): void {
+    if (!Number.isInteger(count) || count < 1)
+      throw new TypeError(`count must be a positive integer, got ${count}`);
+    this.failures.push({ method, code, message, remaining: count });
+  }
+
+  /** The next `count` calls of `method` (all of them when `count` is Infinity) wait `ms` before they are served. */
+  delay(method: string, ms: number, count = Number.POSITIVE_INFINITY): void {
+    if (!(ms >= 0)) throw new TypeError(`delay must be a non-negative number of milliseconds, got ${ms}`);
+    this.delays.push({ method, ms, remaining: count });
+  }
+
+  /** Ends the open streams of `method` normally; answers how many. */
+  endStreams(method = "*"): number {
+    return this.stopStreams(method);
+  }
+
+  /** Fails the open streams of `method` with `code` (default 14, unavailable); answers how many. */
+  breakStreams(method = "*", code: Code = Code.Unavailable): number {
+    return this.stopStreams(method, new ConnectError("stream broken by fault injection", code));
+  }
+
+  /** How many streams of `method` are open. */
+  openStreams(method = "*"): number {
+    let n = 0;
+    for (const s of this.streams) if (matches(method, s.method)) n++;
+    return n;
+  }
+
+  /** Forgets every pending failure and delay. */
+  clear(): void {
+    this.failures = [];
+    this.delays = [];
+  }
+
+  private stopStreams(method: string, error?: ConnectError): number {
+    let n = 0;
+    for (const s of [...this.streams]) {
+      if (!matches(method, s.method)) continue;
+      this.streams.delete(s);
+      s.stop(error);
+      n++;
+    }
+    return n;
+  }
+
+  /** Registers an open stream; answers the function that removes it. */
+  track(stream: OpenStream): () => void {
+    this.streams.add(stream);
+    return () => this.streams.delete(stream);
+  }
+
+  /** Applies what is armed for one call: first the delay, then the failure. */
+  async beforeCall(method: string, signal: AbortSignal): Promise<void> {
+    const delay = this.delays.find((d) => matches(d.method, method));
+    if (delay) {
+      if (--delay.remaining <= 0) this.delays.splice(this.delays.indexOf(delay), 1);
+      await sleep(delay.ms, signal);
+    }
+    const failure = this.failures.find((f) => matches(f.method, method));
+    if (failure) {
+      if (--failure.remaining <= 0) this.failures.splice(this.failures.indexOf(failure), 1);
+      throw new ConnectError(failure.message, failure.code);
+    }
+  }
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(done, ms);
+    function done() {
+      signal.removeEventListener("abort", abort);
+      resolve();
+    }
+    function abort() {
+      clearTimeout(t);
+      reject(new ConnectError("call cancelled", Code.Canceled));
+    }
+    signal.addEventListener("abort", abort, { once: true });
+  });
+}

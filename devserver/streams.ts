@@ -1,0 +1,87 @@
+import type { ConnectError, HandlerContext } from "@connectrpc/connect";
+import type { UserMessage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
+import type { ChatHub, Topic } from "./chat_hub";
+import type { Faults } from "./faults";
+
+/** How one server stream listens to its chat. */
+export interface StreamSpec<E, R> {
+  method: string;
+  /** Counted as this kind in `ChatHub.streamCount`. */
+  kind: string;
+  chatId: string;
+  /** What a chat event contributes to the next response, or undefined to ignore it. */
+  select(topic: Topic, item?: UserMessage): E | undefined;
+  /** The response for a batch of selected events, or undefined to send nothing. */
+  render(batch: E[], wakeAt: (ms: number) => void): R | undefined;
+  /** An event to handle at once when the stream opens (snapshot streams answer their state at once). */
+  initial?: E;
+}
+
+/**
+ * Runs a server stream: everything selected while the previous response was being written goes out as one
+ * response. Ends when the client cancels, or when fault injection ends or breaks it.
+ */
+export async function* chatStream<E, R>(
+  hub: ChatHub,
+  faults: Faults,
+  ctx: HandlerContext,
+  spec: StreamSpec<E, R>,
+): AsyncGenerator<R> {
+  let pending: E[] = spec.initial === undefined ? [] : [spec.initial];
+  let wake: (() => void) | undefined;
+  let stopped = false;
+  let failure: ConnectError | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const poke = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  const stop = (error?: ConnectError) => {
+    stopped = true;
+    failure = error;
+    poke();
+  };
+  const wakeAt = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => {
+        if (spec.initial !== undefined) pending.push(spec.initial);
+        poke();
+      },
+      Math.max(0, Math.min(ms - hub.now(), 2 ** 31 - 1)),
+    );
+    timer.unref();
+  };
+  const unlisten = hub.listen(spec.chatId, spec.kind, (topic, item) => {
+    const e = spec.select(topic, item);
+    if (e === undefined) return;
+    pending.push(e);
+    poke();
+  });
+  const untrack = faults.track({ method: spec.method, stop });
+  const onAbort = () => stop();
+  ctx.signal.addEventListener("abort", onAbort);
+  try {
+    for (;;) {
+      if (!stopped && pending.length === 0) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+      if (stopped) {
+        if (failure) throw failure;
+        return;
+      }
+      const batch = pending;
+      pending = [];
+      const response = spec.render(batch, wakeAt);
+      if (response !== undefined) yield response;
+    }
+  } finally {
+    clearTimeout(timer);
+    ctx.signal.removeEventListener("abort", onAbort);
+    untrack();
+    unlisten();
+  }
+}

@@ -1,0 +1,324 @@
+import { create } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { mintToken, payloadFor } from "./authtoken/test_support/tokens.js";
+import {
+  type GetMessageHistoryRequest,
+  type UserMessage,
+  UserMessageSchema,
+} from "./chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { type ChatTestServer, startChatTestServer } from "./chat_client/test_support/chat_test_server.js";
+import {
+  _shouldPlayNotificationSound,
+  getHistory,
+  getLastUnreadMessage,
+  handleIncomingUpdate,
+  reloadStoredMessaged,
+} from "./chat_service.js";
+import { buildClient } from "./grpc_client/index.js";
+import { ServiceManager } from "./service_manager.js";
+import { AddChatEntriesAction, UpdateChatEntriesAction, UpdateUser } from "./state/actions.js";
+import { MessageSender } from "./state/message_sender.js";
+import type { ChatEntry, MessageModel } from "./state/models.js";
+import { createAppStore } from "./state/store.js";
+import { testConfig } from "./state/test_support/config.js";
+import {
+  client,
+  msg,
+  notImplemented,
+  operator,
+  preview,
+  requestEvent,
+} from "./state/test_support/entries.js";
+import { BoxStore } from "./storage/box/box_store.js";
+import { MemoryFileSystem } from "./storage/box/memory_file_system.js";
+import { Message } from "./storage/message.js";
+import { MessageRepo } from "./storage/message_repo.js";
+
+const T0 = Date.UTC(2026, 5, 1, 12);
+
+/** A history record: a message of the operator (or a deleted one) at a time in milliseconds. */
+function record(id: string, timeMS: number, extra: { isDeleted?: boolean } = {}): UserMessage {
+  return create(UserMessageSchema, {
+    item: {
+      case: "message",
+      value: {
+        id,
+        isDeleted: extra.isDeleted ?? false,
+        sentTime: { seconds: BigInt(Math.floor(timeMS / 1000)), nanos: (timeMS % 1000) * 1_000_000 },
+        sender: { type: { case: "operator", value: { id: "op" } } },
+        content: { content: { case: "plainText", value: { text: id } } },
+      },
+    },
+  });
+}
+
+/** Records newest first, one per second, ending `before` seconds before T0. */
+function page(count: number, prefix: string, before = 0, deleted: number[] = []): UserMessage[] {
+  return Array.from({ length: count }, (_, i) =>
+    record(`${prefix}${i}`, T0 - (before + i) * 1000, { isDeleted: deleted.includes(i) }),
+  );
+}
+
+// The server hands out the pages queued by each test and notes what each history request asked for.
+const pages: UserMessage[][] = [];
+const requests: { limit: number; startSeconds: number; futureDirection: boolean; chatId: string }[] = [];
+let server: ChatTestServer;
+
+beforeAll(async () => {
+  server = await startChatTestServer({
+    storage: {
+      getMessageHistory(request: GetMessageHistoryRequest) {
+        const range = request.range.case === "pageRange" ? request.range.value : undefined;
+        requests.push({
+          limit: range?.limit ?? -1,
+          startSeconds: Number(range?.start?.seconds ?? -1n),
+          futureDirection: range?.futureDirection ?? false,
+          chatId: request.chatId,
+        });
+        return { userMessage: pages.shift() ?? [] };
+      },
+    },
+  });
+  const token = await mintToken(payloadFor(Math.floor(Date.now() / 1000)));
+  new ServiceManager().initServices(
+    testConfig({ token, clientConfig: { channel: buildClient(server.baseUrl), headers: {} } }),
+  );
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  pages.length = 0;
+  requests.length = 0;
+});
+
+describe("getHistory", () => {
+  it("asks an empty chat once for 100 entries from now", async () => {
+    const store = createAppStore(testConfig());
+    const before = Math.floor(Date.now() / 1000);
+    expect(await getHistory(store, "chat-1", [])).toEqual([]);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ limit: 100, futureDirection: false, chatId: "chat-1" });
+    expect(requests[0]!.startSeconds).toBeGreaterThanOrEqual(before);
+  });
+
+  it("does not count deleted records toward the page and asks the rest from the last record's time", async () => {
+    const store = createAppStore(testConfig());
+    pages.push(page(100, "a", 0, [5, 50, 99]), page(3, "b", 100));
+    const entries = await getHistory(store, "chat-1", []);
+    expect(entries).toHaveLength(100);
+    expect(entries.slice(-3).map((e) => e.id)).toEqual(["b0", "b1", "b2"]);
+    expect(requests.map((r) => r.limit)).toEqual([100, 3]);
+    // The 100th record, deleted as it is, gives the start of the second request.
+    expect(requests[1]!.startSeconds).toBe(Math.floor((T0 - 99_000) / 1000));
+  });
+
+  it("ends at a short page", async () => {
+    const store = createAppStore(testConfig());
+    pages.push(page(12, "old", 50));
+    const held = [msg("n", T0), msg("o", T0 - 10_000)];
+    expect(await getHistory(store, "chat-1", held)).toHaveLength(12);
+    expect(requests).toEqual([
+      { limit: 20, startSeconds: Math.floor((T0 - 10_000) / 1000), futureDirection: false, chatId: "chat-1" },
+    ]);
+  });
+
+  it("pages older history from the oldest timed entry, past the placeholder of an unknown kind", async () => {
+    const store = createAppStore(testConfig());
+    await getHistory(store, "chat-1", [msg("n", T0 + 5000), msg("o", T0), notImplemented()]);
+    expect(requests[0]).toMatchObject({ limit: 20, futureDirection: false, startSeconds: T0 / 1000 });
+  });
+
+  it("starts the next request at the last timed record when the page ends with an unknown kind", async () => {
+    const store = createAppStore(testConfig());
+    pages.push([...page(19, "a", 0, [3]), create(UserMessageSchema)], page(1, "b", 30));
+    expect(await getHistory(store, "chat-1", [msg("x", T0 + 1000)])).toHaveLength(20);
+    expect(requests[1]).toMatchObject({ limit: 1, startSeconds: (T0 - 18_000) / 1000 });
+  });
+
+  it("pages newer history from the newest held entry", async () => {
+    const store = createAppStore(testConfig());
+    await getHistory(store, "chat-1", [msg("n", T0 + 5000), msg("o", T0)], { futureDirection: true });
+    expect(requests[0]).toMatchObject({ limit: 20, futureDirection: true, startSeconds: (T0 + 5000) / 1000 });
+  });
+
+  it("stops when the server sends more than asked, or the same records again", async () => {
+    const store = createAppStore(testConfig());
+    pages.push(page(20, "a", 0, [0, 1]), page(9, "b", 20));
+    expect(await getHistory(store, "chat-1", [msg("x", T0 + 1000)])).toHaveLength(27);
+    expect(requests.map((r) => r.limit)).toEqual([20, 2]);
+
+    requests.length = 0;
+    const deletedPage = page(
+      20,
+      "d",
+      0,
+      Array.from({ length: 20 }, (_, i) => i),
+    );
+    pages.push(deletedPage, deletedPage, deletedPage);
+    expect(await getHistory(store, "chat-1", [msg("x", T0 + 1000)])).toEqual([]);
+    expect(requests).toHaveLength(2);
+  });
+
+  it("fails when the request is refused, also as unauthenticated (which sets the token error)", async () => {
+    const store = createAppStore(testConfig());
+    server.failNext("GetMessageHistory", Code.PermissionDenied);
+    await expect(getHistory(store, "chat-1", [])).rejects.toMatchObject({ code: Code.PermissionDenied });
+    server.failNext("GetMessageHistory", Code.Unauthenticated);
+    await expect(getHistory(store, "chat-1", [])).rejects.toMatchObject({ code: Code.Unauthenticated });
+    expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
+  });
+});
+
+async function openRepo(chatId = "chat-1") {
+  const storage = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+  await MessageRepo.init(storage);
+  return new MessageRepo(chatId, storage);
+}
+
+function update(
+  entries: {
+    id: string;
+    fromMe?: boolean;
+    clientMessageId?: string;
+    isRead?: boolean;
+    isDeleted?: boolean;
+  }[],
+) {
+  return entries.map((e) =>
+    create(UserMessageSchema, {
+      item: {
+        case: "message",
+        value: {
+          id: e.id,
+          clientMessageId: e.clientMessageId ?? "",
+          isRead: e.isRead ?? false,
+          isDeleted: e.isDeleted ?? false,
+          sentTime: { seconds: BigInt(T0 / 1000 + 60) },
+          sender: e.fromMe
+            ? { type: { case: "client", value: { id: "me" } } }
+            : { type: { case: "operator", value: { id: "op" } } },
+        },
+      },
+    }),
+  );
+}
+
+describe("incoming updates", () => {
+  it("asks for a sound once per unread operator message, and only in the background", async () => {
+    const onIncomingMessage = vi.fn();
+    const store = createAppStore(testConfig({ onIncomingMessage }));
+    const sender = new MessageSender("chat-1", new ServiceManager(), await openRepo());
+    const records = update([{ id: "u1" }, { id: "r1", isRead: true }, { id: "c1", fromMe: true }]);
+    handleIncomingUpdate(store, records, sender);
+    expect(onIncomingMessage).not.toHaveBeenCalled();
+    const hidden = () => false;
+    expect(records.map((r) => _shouldPlayNotificationSound(store.getState().config, r, hidden))).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    const event = create(UserMessageSchema, { item: { case: "requestEvent", value: { id: "q" } } });
+    expect(_shouldPlayNotificationSound(store.getState().config, event, hidden)).toBe(false);
+    expect(_shouldPlayNotificationSound(null, records[0]!, hidden)).toBe(false);
+  });
+
+  it("replaces the preview with the echo of the user's own message, keeping its time and retiring its record", async () => {
+    const store = createAppStore(testConfig());
+    store.dispatch(UpdateUser(client("me")));
+    const repo = await openRepo();
+    const sender = new MessageSender("chat-1", new ServiceManager(), repo);
+    store.dispatch(
+      AddChatEntriesAction([msg("older", T0), preview("L1", T0 + 5000, { sender: client("me") })]),
+    );
+    await repo.addMessage(new Message("L1", T0 + 5000, "hello"));
+    const before = store.getState().chatEntries;
+    handleIncomingUpdate(store, update([{ id: "S1", fromMe: true, clientMessageId: "L1" }]), sender);
+    const entries = store.getState().chatEntries;
+    expect(entries.map((e) => [e.id, e.timeMS])).toEqual([
+      ["S1", T0 + 5000],
+      ["older", T0],
+    ]);
+    expect((entries[0] as MessageModel).isPreview).toBe(false);
+    expect(repo.getMessages()).toEqual([]);
+    // Only echoes: the empty merge leaves the entries as they were.
+    expect(before).toHaveLength(2);
+  });
+
+  it("recognises an echo by its stored preview before the user is known", async () => {
+    const store = createAppStore(testConfig());
+    const repo = await openRepo();
+    const sender = new MessageSender("chat-1", new ServiceManager(), repo);
+    store.dispatch(AddChatEntriesAction([preview("L2", T0 + 7000)]));
+    await repo.addMessage(new Message("L2", T0 + 7000, "hi"));
+    handleIncomingUpdate(
+      store,
+      update([{ id: "S2", fromMe: true, clientMessageId: "L2" }, { id: "op-msg" }]),
+      sender,
+    );
+    expect(store.getState().chatEntries.map((e) => [e.id, e.timeMS])).toEqual([
+      ["op-msg", T0 + 60_000],
+      ["S2", T0 + 7000],
+    ]);
+    expect(repo.getMessages()).toEqual([]);
+  });
+
+  it("changes nothing for a deleted message that is not held", async () => {
+    const store = createAppStore(testConfig());
+    const sender = new MessageSender("chat-1", new ServiceManager(), await openRepo());
+    store.dispatch(UpdateChatEntriesAction([msg("a", T0)]));
+    handleIncomingUpdate(store, update([{ id: "zzz", isDeleted: true }]), sender);
+    expect(store.getState().chatEntries.map((e) => e.id)).toEqual(["a"]);
+  });
+});
+
+describe("reloadStoredMessaged", () => {
+  it("drops previews the history holds, shows failed ones again, and leaves shown previews alone", async () => {
+    const store = createAppStore(testConfig());
+    store.dispatch(UpdateUser(client("me")));
+    const repo = await openRepo();
+    for (const m of [
+      new Message("confirmed", T0 + 1, "a"),
+      new Message("failed", T0 + 6, "b", true),
+      new Message("pending", T0 + 3, "c"),
+      new Message("onscreen", T0 + 4, "d"),
+    ]) {
+      await repo.addMessage(m);
+    }
+    store.dispatch(
+      AddChatEntriesAction([
+        msg("S1", T0 + 1, { localId: "confirmed" }),
+        msg("S2", T0 + 2, { localId: "failed" }),
+        preview("onscreen", T0 + 4),
+      ]),
+    );
+    reloadStoredMessaged(store, "chat-1", repo);
+    const entries = store.getState().chatEntries as ChatEntry[];
+    expect(entries.map((e) => e.id)).toEqual(["failed", "onscreen", "pending", "S2", "S1"]);
+    const failed = entries.find((e) => e.id === "failed") as MessageModel;
+    expect([failed.isPreview, failed.hasError, failed.sender.id]).toEqual([true, true, "me"]);
+    await vi.waitFor(() =>
+      expect(repo.getMessages().map((m) => m.id)).toEqual(["failed", "pending", "onscreen"]),
+    );
+  });
+});
+
+describe("getLastUnreadMessage", () => {
+  const opUnread = (id: string) => msg(id, 1, { sender: operator() });
+  const opRead = (id: string) => msg(id, 1, { sender: operator(), isRead: true });
+  it.each([
+    [
+      "the oldest of the newest unread run",
+      [opUnread("a"), msg("c", 1), opUnread("b"), opRead("r"), opUnread("d")],
+      2,
+    ],
+    ["none when the newest operator message is read", [msg("c", 1), opRead("r"), opUnread("a")], -1],
+    ["none in an empty list", [], -1],
+    [
+      "events and client messages neither stop nor count",
+      [requestEvent("q", 1), opUnread("a"), msg("c", 1)],
+      1,
+    ],
+  ])("%s", (_name, list, expected) => {
+    expect(getLastUnreadMessage(list)).toBe(expected);
+  });
+});

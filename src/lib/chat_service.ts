@@ -1,0 +1,192 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import { AppVisibility } from "./app_visibility/app_visibility.js";
+import type { UserMessage } from "./chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { logError } from "./logger.js";
+import { makeRequest, ServiceManager } from "./service_manager.js";
+import { AddChatEntriesAction, AppendChatEntriesAction } from "./state/actions.js";
+import { type MessageSender, previewRecordKey, previewSender } from "./state/message_sender.js";
+import {
+  _isMessageRead,
+  _isOperator,
+  ChatEntry,
+  isOwnMessage,
+  MessageModel,
+  NotImplementedEntry,
+} from "./state/models.js";
+import type { AppStore } from "./state/store.js";
+import { MessageRepo } from "./storage/message_repo.js";
+import type { WidgetConfig } from "./widget_config.js";
+
+/** Entries asked for on the first load of a chat. */
+export const firstPageSize = 100;
+/** Entries asked for by every later page. */
+export const nextPageSize = 20;
+
+/**
+ * Loads one page of history next to the entries already held: older than the oldest by default, newer
+ * than the newest with `futureDirection`, or the newest page from now when none are held. The result
+ * is in server order and not dispatched; deleted messages do not count toward the page size.
+ */
+export function getHistory(
+  store: AppStore,
+  chatId: string,
+  prevChatEntries: readonly ChatEntry[],
+  options: { futureDirection?: boolean } = {},
+): Promise<ChatEntry[]> {
+  const futureDirection = options.futureDirection ?? false;
+  // The placeholder of an unknown update kind has no time of its own (0) and always sorts oldest:
+  // paging from it would ask for history before 1970 and never reach the real older entries.
+  const timed = prevChatEntries.filter((entry) => !(entry instanceof NotImplementedEntry));
+  const from = futureDirection ? timed[0] : timed.at(-1);
+  const start = from ? new Date(from.timeMS) : new Date();
+  const size = prevChatEntries.length === 0 ? firstPageSize : nextPageSize;
+  return requestHistory([], chatId, futureDirection, size, size, start, store);
+}
+
+/**
+ * Asks for `limit` records from `start` and collects the entries of those that are not deleted
+ * messages into `result`, asking again from the last record's time until `total` entries are
+ * collected or the server has no more. Fails when a request fails, also as unauthenticated.
+ */
+export async function requestHistory(
+  result: ChatEntry[],
+  chatId: string,
+  futureDirection: boolean,
+  limit: number,
+  total: number,
+  start: Date,
+  store: AppStore,
+  seenIds: Set<string> = new Set(),
+): Promise<ChatEntry[]> {
+  const response = await makeRequest(store, () => {
+    const storage = new ServiceManager().storageService;
+    if (!storage) throw new Error("the storage service is not initialised");
+    return storage.getMessageHistory({ chatId, limit, start, futureDirection });
+  });
+  if (!response) throw new ConnectError("the history request was not authenticated", Code.Unauthenticated);
+  const records = response.userMessage;
+  let progressed = false;
+  for (const record of records) {
+    const entry = ChatEntry.from(record);
+    if (!seenIds.has(entry.id)) progressed = true;
+    seenIds.add(entry.id);
+    if (record.item.case === "message" && record.item.value.isDeleted) continue;
+    result.push(entry);
+  }
+  if (records.length < limit) return result;
+  // A server that sends more than asked must not drive the next limit to zero or below, and one that
+  // answers the same records again (all in one second, say) must not keep the paging going forever.
+  if (result.length >= total || !progressed) return result;
+  // The next page starts at the last record's time; a record of an unknown kind has none (0).
+  const last = records.findLast((record) => record.item.case !== undefined);
+  if (!last) return result;
+  return requestHistory(
+    result,
+    chatId,
+    futureDirection,
+    total - result.length,
+    total,
+    new Date(ChatEntry.from(last).timeMS),
+    store,
+    seenIds,
+  );
+}
+
+/** Whether an update deserves a notification sound: an unread operator message while in the background. */
+export function _shouldPlayNotificationSound(
+  config: WidgetConfig | null | undefined,
+  record: UserMessage,
+  isVisible: () => boolean = () => new AppVisibility().isVisible,
+): boolean {
+  if (!config) return false;
+  if (isVisible()) return false;
+  return record.item.case === "message" && !_isMessageRead(record.item.value) && _isOperator(record);
+}
+
+/** Asks the host for a notification sound when the update deserves one. */
+export function handleIncomingMessageEvent(store: AppStore, record: UserMessage): void {
+  const config = store.getState().config;
+  if (_shouldPlayNotificationSound(config, record)) config.onIncomingMessage();
+}
+
+/**
+ * Applies one response of the update subscription: sounds, then the user's own echoes to the sender
+ * (each retires its preview), then everything else as one merge (dispatched even when empty).
+ *
+ * An own echo is a message whose sender is the signed-in user. Before the user is known, a message
+ * counts as an echo when it carries the local id of one of this chat's stored previews: only this
+ * device made those, so the echo still retires its record and keeps its preview's place.
+ */
+export function handleIncomingUpdate(
+  store: AppStore,
+  records: readonly UserMessage[],
+  sender: MessageSender,
+): void {
+  const user = store.getState().user;
+  const entries: ChatEntry[] = [];
+  for (const record of records) {
+    handleIncomingMessageEvent(store, record);
+    entries.push(ChatEntry.from(record));
+  }
+  const isEcho = (entry: ChatEntry): entry is MessageModel => {
+    if (!(entry instanceof MessageModel)) return false;
+    if (user) return isOwnMessage(user.id, entry);
+    return entry.localId !== "" && sender.messageRepo.getMessage(entry.localId) !== undefined;
+  };
+  const others: ChatEntry[] = [];
+  for (const entry of entries) {
+    if (isEcho(entry)) sender.receiveMessage(store, entry);
+    else others.push(entry);
+  }
+  store.dispatch(AppendChatEntriesAction(others));
+}
+
+/**
+ * Puts the chat's stored previews back after a history load. A preview the loaded history already
+ * holds (a confirmed message with its local id) is dropped from the store; a failed one is shown
+ * again in any case; one already shown as a preview is left as it is.
+ */
+export function reloadStoredMessaged(
+  store: AppStore,
+  chatId: string,
+  repo: MessageRepo = new MessageRepo(chatId),
+): void {
+  const stored = repo.getMessages();
+  const state = store.getState();
+  const sender = previewSender(store);
+  const confirmed = new Set<string>();
+  const shown = new Set<string>();
+  for (const entry of state.chatEntries) {
+    if (!(entry instanceof MessageModel)) continue;
+    // A preview on screen is not the server's copy: counting it would drop a record still unsent.
+    (entry.isPreview ? shown : confirmed).add(previewRecordKey(entry));
+  }
+  const keep: MessageModel[] = [];
+  const drop: string[] = [];
+  for (const message of stored) {
+    if (shown.has(message.id)) continue;
+    if (!message.hasError && confirmed.has(message.id)) drop.push(message.id);
+    else keep.push(MessageModel.fromCask(message, sender));
+  }
+  if (drop.length > 0) {
+    repo
+      .deleteMessages(drop)
+      .catch((error: unknown) => logError("Deleting confirmed previews failed", error));
+  }
+  store.dispatch(AddChatEntriesAction(keep));
+}
+
+/**
+ * Index of the oldest unread operator message of the newest unread run (the list is newest first), or
+ * -1. Walking from the newest, the first read operator message ends the run; other entries are skipped.
+ */
+export function getLastUnreadMessage(entries: readonly ChatEntry[]): number {
+  let found = -1;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (!(entry instanceof MessageModel) || !entry.sender.isOperator) continue;
+    if (entry.isRead) break;
+    found = i;
+  }
+  return found;
+}

@@ -1,0 +1,54 @@
+import { logError } from "./logger.js";
+import { makeRequest, ServiceManager } from "./service_manager.js";
+import type { AppStore } from "./state/store.js";
+
+/** Wait before each online status, in milliseconds: after `start`, and after each status request ends. */
+export const onlineHeartbeatMs = 5000;
+
+/**
+ * The online heartbeat: while started, tells the live service every few seconds that the client is
+ * present. Requests never overlap: the next wait starts when the previous request has finished.
+ */
+export class OnlineStatusSender {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts `stop` calls, so that a request under way at a stop does not start the heartbeat again. */
+  private _generation = 0;
+  private readonly _services: () => ServiceManager;
+
+  constructor(services: () => ServiceManager = () => new ServiceManager()) {
+    this._services = services;
+  }
+
+  /** Starts the heartbeat unless it is already waiting: the first status goes out 5 s from now. */
+  start(store: AppStore): void {
+    if (this._timer !== undefined) return;
+    const generation = this._generation;
+    this._timer = globalThis.setTimeout(() => {
+      this._timer = undefined;
+      this._beat(store, generation);
+    }, onlineHeartbeatMs);
+  }
+
+  /** Ends the heartbeat; a status request under way finishes but starts no next wait. */
+  stop(): void {
+    this._generation++;
+    if (this._timer !== undefined) globalThis.clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private async _beat(store: AppStore, generation: number): Promise<void> {
+    try {
+      // An unauthenticated failure becomes the token error and counts as done: the heartbeat goes on.
+      await makeRequest(store, () => {
+        const live = this._services().liveService;
+        if (!live) throw new Error("the live service is not initialised");
+        return live.setOnline();
+      });
+    } catch (error) {
+      // Any other failure ends the heartbeat until the next start (at the latest the next foreground).
+      logError("Online status failed", error);
+      return;
+    }
+    if (generation === this._generation) this.start(store);
+  }
+}

@@ -1,0 +1,184 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Code } from "@connectrpc/connect";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DevServerHandle } from "../../../devserver/server.js";
+import { startTestServer } from "../../../devserver/test_support/clients.js";
+import { handleIncomingUpdate, reloadStoredMessaged } from "../chat_service.js";
+import { buildClient, createSubscription, type Subscription } from "../grpc_client/index.js";
+import { makeRequest, ServiceManager } from "../service_manager.js";
+import { BoxStore } from "../storage/box/box_store.js";
+import { NodeFileSystem } from "../storage/box/node_file_system.js";
+import { MessageRepo } from "../storage/message_repo.js";
+import { UpdateUser } from "./actions.js";
+import { MessageSender } from "./message_sender.js";
+import { type ChatEntry, MessageModel, UserModel } from "./models.js";
+import { type AppStore, createAppStore } from "./store.js";
+import { testConfig } from "./test_support/config.js";
+
+// The sender against the development chat server, with the preview box on the local disk.
+
+const chatId = "person-1";
+let server: DevServerHandle;
+let directory: string;
+let storage: BoxStore;
+let token: string;
+
+async function openStorage(): Promise<BoxStore> {
+  const opened = new BoxStore(new NodeFileSystem(directory, { sync: false }), { log: () => {} });
+  await MessageRepo.init(opened);
+  return opened;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.ensureChat(chatId, "Ivan", "Client");
+  token = (await server.issueToken({ personId: chatId, name: "Ivan", lastname: "Client" })).token;
+  new ServiceManager().initServices(
+    testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
+  );
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), "sender-"));
+  storage = await openStorage();
+});
+afterEach(async () => {
+  await storage.close();
+  await rm(directory, { recursive: true, force: true });
+});
+
+/** A store with the signed-in user, a sender, and the chat's update subscription feeding both. */
+async function session(): Promise<{ store: AppStore; sender: MessageSender; updates: Subscription }> {
+  const manager = new ServiceManager();
+  const store = createAppStore(testConfig({ chatId, token }));
+  const me = await makeRequest(store, () => manager.storageService!.getMe());
+  store.dispatch(UpdateUser(UserModel.from(me!.me)));
+  const sender = new MessageSender(chatId, manager, new MessageRepo(chatId, storage));
+  const updates = createSubscription(
+    (signal) => manager.storageService!.subscribeOnUpdatesRequest({ chatId, signal }),
+    (response) => handleIncomingUpdate(store, response.userMessage, sender),
+  );
+  await server.waitForStreams("updates", chatId);
+  return { store, sender, updates };
+}
+
+const messages = (store: AppStore) =>
+  store.getState().chatEntries.filter((e: ChatEntry): e is MessageModel => e instanceof MessageModel);
+
+describe("MessageSender with the development server", () => {
+  it("shows a preview at once, and the echo replaces it in place keeping the preview's time", async () => {
+    const { store, sender, updates } = await session();
+    const sending = sender.sendMessage(store, "  hello  ");
+    const [shown] = messages(store);
+    expect(shown).toMatchObject({ text: "  hello  ", isPreview: true, hasError: false });
+    await sending;
+    await vi.waitFor(() => expect(messages(store)[0]?.isPreview).toBe(false));
+    const confirmed = messages(store);
+    expect(confirmed).toHaveLength(1);
+    expect(confirmed[0]).toMatchObject({ localId: shown!.localId, timeMS: shown!.timeMS, text: "  hello  " });
+    expect(confirmed[0]!.id).not.toBe(shown!.localId);
+    expect(sender.messageRepo.getMessages()).toEqual([]);
+    updates.cancel();
+  });
+
+  it("marks a failed send, brings it back after a restart, and a resend moves it to the newest place", async () => {
+    const { store, sender, updates } = await session();
+    server.faults.failNext("SendMessage", Code.Unavailable);
+    await sender.sendMessage(store, "first try");
+    const [failed] = messages(store);
+    expect(failed).toMatchObject({ isPreview: true, hasError: true });
+    await vi.waitFor(() => expect(sender.messageRepo.getMessage(failed!.localId)?.hasError).toBe(true));
+    updates.cancel();
+
+    // A new process: the box is opened again from its file, the conversation starts empty.
+    await storage.close();
+    storage = await openStorage();
+    const later = await session();
+    const other = new MessageSender(chatId, new ServiceManager(), new MessageRepo(chatId, storage));
+    await other.sendMessage(later.store, "newer message");
+    await vi.waitFor(() => expect(messages(later.store)[0]?.isPreview).toBe(false));
+    reloadStoredMessaged(later.store, chatId, new MessageRepo(chatId, storage));
+    const back = messages(later.store).find((m) => m.localId === failed!.localId)!;
+    expect(back).toMatchObject({
+      hasError: true,
+      isPreview: true,
+      text: "first try",
+      timeMS: failed!.timeMS,
+    });
+    expect(messages(later.store)[0]!.text).toBe("newer message");
+
+    const resending = later.sender.resendMessage(later.store, back);
+    expect(messages(later.store)[0]).toMatchObject({ localId: back.localId, hasError: false });
+    await resending;
+    await vi.waitFor(() => {
+      const confirmed = messages(later.store).find((m) => m.localId === back.localId);
+      expect(confirmed?.isPreview).toBe(false);
+    });
+    // Confirmed, it takes the sending time of its first sending again.
+    const confirmed = messages(later.store).find((m) => m.localId === back.localId)!;
+    expect(confirmed.timeMS).toBe(failed!.timeMS);
+    expect(later.sender.messageRepo.getMessages()).toEqual([]);
+    later.updates.cancel();
+  });
+
+  it("leaves the preview unmarked and sets the token error when the send is refused as unauthenticated", async () => {
+    const { store, sender, updates } = await session();
+    server.faults.failNext("SendMessage", Code.Unauthenticated);
+    await sender.sendMessage(store, "while expired");
+    expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
+    const [entry] = messages(store);
+    expect(entry).toMatchObject({ isPreview: true, hasError: false });
+    expect(sender.messageRepo.getMessage(entry!.localId)?.hasError).toBe(false);
+    updates.cancel();
+  });
+
+  it("edits in place at once, and the server's edited copy replaces it without doubling", async () => {
+    const { store, sender, updates } = await session();
+    await sender.sendMessage(store, "original");
+    await vi.waitFor(() => expect(messages(store)[0]?.isPreview).toBe(false));
+    const original = messages(store)[0]!;
+    const editing = sender.editMessage(store, original, "edited");
+    expect(messages(store)).toHaveLength(1);
+    expect(messages(store)[0]).toMatchObject({ id: original.id, text: "edited", isPreview: true });
+    await editing;
+    await vi.waitFor(() => expect(messages(store)[0]?.isPreview).toBe(false));
+    expect(messages(store).map((m) => [m.id, m.text, m.timeMS])).toEqual([
+      [original.id, "edited", original.timeMS],
+    ]);
+    expect(sender.messageRepo.getMessages()).toEqual([]);
+
+    const deleting = sender.deleteMessage(store, messages(store)[0]!);
+    expect(messages(store)).toEqual([]);
+    await deleting;
+    updates.cancel();
+  });
+
+  it("resends a failed edit as an edit, so that the server applies it", async () => {
+    const { store, sender, updates } = await session();
+    await sender.sendMessage(store, "draft one");
+    await vi.waitFor(() => expect(messages(store)[0]?.isPreview).toBe(false));
+    const original = messages(store)[0]!;
+    server.faults.failNext("EditMessage", Code.FailedPrecondition);
+    await sender.editMessage(store, original, "draft two");
+    const failed = messages(store)[0]!;
+    expect(failed).toMatchObject({ id: original.id, text: "draft two", hasError: true });
+    await sender.resendMessage(store, failed);
+    await vi.waitFor(() => expect(messages(store)[0]).toMatchObject({ isPreview: false, text: "draft two" }));
+    expect(messages(store)).toHaveLength(1);
+    const history = await new ServiceManager().storageService!.getMessageHistory({
+      chatId,
+      start: new Date(),
+      limit: 100,
+    });
+    const onServer = history.userMessage.filter(
+      (r) => r.item.case === "message" && r.item.value.clientMessageId === original.localId,
+    );
+    expect(onServer).toHaveLength(1);
+    expect(onServer[0]!.item.value).toMatchObject({ id: original.id });
+    updates.cancel();
+  });
+});

@@ -1,0 +1,128 @@
+import { type ReactNode, useCallback, useRef, useState } from "react";
+import { isIOS } from "../../../helpers";
+import type { Theme } from "../../../theme";
+import { ContextMenuRoute, type OpenMenu } from "./context_menu_route";
+import type { ContextMenuAction } from "./menu";
+import { _getMenuPosition, type MenuAlign } from "./menu_position";
+import { keyboardHeight, overlayLayer } from "./overlay_layer";
+
+/** How long a press must last to open the menu on iOS, in milliseconds. */
+export const LONG_PRESS_MS = 500;
+/** How far a pointer may travel and still count as a tap or a press, in CSS pixels. */
+const TOUCH_SLOP = 10;
+
+/**
+ * A child (a message bubble) that opens a pop-up menu of actions: on iOS after a long press, elsewhere
+ * on a tap, placed at the tap point. When disabled, only the child is shown.
+ */
+export function ContextMenu(props: {
+  children: ReactNode;
+  actions: readonly ContextMenuAction[];
+  disabled: boolean;
+  theme: Theme;
+  align: MenuAlign;
+  /** Whether to use the iOS gestures and look; the running system by default. */
+  ios?: boolean;
+}) {
+  const { children, actions, disabled, theme, align } = props;
+  const ios = props.ios ?? isIOS();
+  const box = useRef<HTMLDivElement>(null);
+  // _ContextMenuState: where the last tap went down, in the bubble's own coordinates.
+  const tapDown = useRef<{ x: number; y: number; clientX: number; clientY: number } | null>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [open, setOpen] = useState<OpenMenu | null>(null);
+
+  const cancelPress = useCallback(() => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  }, []);
+
+  const showContextMenu = useCallback(() => {
+    const el = box.current;
+    if (!el || actions.length === 0) return;
+    const overlay = overlayLayer(el.ownerDocument);
+    const o = overlay.getBoundingClientRect();
+    const b = el.getBoundingClientRect();
+    const bubble = { left: b.left - o.left, top: b.top - o.top, width: b.width, height: b.height };
+    const tap = tapDown.current ?? undefined;
+    const position = _getMenuPosition({
+      ios,
+      align,
+      actionCount: actions.length,
+      overlayWidth: o.width,
+      overlayHeight: o.height,
+      keyboardHeight: keyboardHeight(el.ownerDocument.defaultView ?? window),
+      bubble,
+      tap: tap && { x: tap.x, y: tap.y },
+    });
+    setOpen({ overlay, bubble, position });
+  }, [actions.length, align, ios]);
+
+  if (disabled) return <>{children}</>;
+
+  const moved = (e: { clientX: number; clientY: number }) => {
+    const t = tapDown.current;
+    return !t || Math.hypot(e.clientX - t.clientX, e.clientY - t.clientY) > TOUCH_SLOP;
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the wrapper only watches gestures on the bubble; a button role would take the text's selection away.
+    <div
+      ref={box}
+      data-zq-context-menu
+      style={{ display: "block", minWidth: 0, WebkitTouchCallout: ios ? "none" : undefined }}
+      onPointerDown={(e) => {
+        const b = e.currentTarget.getBoundingClientRect();
+        tapDown.current = {
+          x: e.clientX - b.left,
+          y: e.clientY - b.top,
+          clientX: e.clientX,
+          clientY: e.clientY,
+        };
+        if (ios && e.isPrimary) {
+          cancelPress();
+          pressTimer.current = setTimeout(() => {
+            pressTimer.current = null;
+            showContextMenu();
+          }, LONG_PRESS_MS);
+        }
+      }}
+      onPointerMove={(e) => {
+        if (pressTimer.current !== null && moved(e)) cancelPress();
+      }}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      onPointerLeave={cancelPress}
+      onContextMenu={(e) => {
+        // The system's own long-press menu would cover ours.
+        if (ios) e.preventDefault();
+      }}
+      onKeyDown={(e) => {
+        // The keyboard's own ways to ask for a context menu.
+        if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {
+          e.preventDefault();
+          tapDown.current = null;
+          showContextMenu();
+        }
+      }}
+      onClick={(e) => {
+        // A click at the end of a drag (selecting text) is not a tap.
+        if (ios || moved(e)) return;
+        showContextMenu();
+      }}
+    >
+      {children}
+      {open ? (
+        <ContextMenuRoute
+          open={open}
+          ios={ios}
+          theme={theme}
+          actions={actions}
+          onDismiss={() => setOpen(null)}
+        >
+          {children}
+        </ContextMenuRoute>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import { createRouterTransport } from "@connectrpc/connect";
+import { Provider } from "react-redux";
+import { afterEach, describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
+import { cleanup, render } from "vitest-browser-react";
+import { UserModel } from "../../../state/models";
+import { createAppStore } from "../../../state/store";
+import { makeWidgetConfig } from "../../../widget_config";
+import { message } from "../../test_support/fixtures";
+import { MenuAlign } from "./menu_position";
+import { MessageMenu } from "./message_menu";
+
+const config = makeWidgetConfig({
+  chatId: "chat-1",
+  clientConfig: { channel: createRouterTransport(() => {}), headers: {} },
+});
+
+const sender = (canEditMessages: boolean, canDeleteMessages: boolean) =>
+  new UserModel({ id: "client-1", isClient: true, canEditMessages, canDeleteMessages });
+
+async function open(m: ReturnType<typeof message>, enabled = true) {
+  const calls: string[] = [];
+  const screen = await render(
+    <Provider store={createAppStore(config)}>
+      <MessageMenu
+        align={MenuAlign.RIGHT}
+        message={m}
+        enabled={enabled}
+        onEdit={() => calls.push("edit")}
+        onRemove={() => calls.push("remove")}
+      >
+        <div data-testid="bubble" style={{ width: 160, height: 40 }}>
+          {m.text}
+        </div>
+      </MessageMenu>
+    </Provider>,
+  );
+  await userEvent.click(screen.getByTestId("bubble"));
+  const items = () => [...document.querySelectorAll<HTMLElement>("[data-zq-menu] [role=menuitem]")];
+  return { calls, items };
+}
+
+afterEach(async () => {
+  await cleanup();
+});
+
+describe("MessageMenu", () => {
+  it.each([
+    [
+      "a failed preview offers only resend",
+      { isPreview: true, hasError: true, sender: sender(true, true) },
+      ["refresh"],
+    ],
+    ["a confirmed message with both rights", { sender: sender(true, true) }, ["edit", "delete"]],
+    [
+      "a failed confirmed edit offers resend first",
+      { hasError: true, sender: sender(true, true) },
+      ["refresh", "edit", "delete"],
+    ],
+    ["edit rights only", { sender: sender(true, false) }, ["edit"]],
+  ])("%s", async (_name, over, expected) => {
+    const { items } = await open(message(over));
+    await expect.poll(() => items().map((i) => i.dataset.zqAction)).toEqual(expected);
+    const del = items().find((i) => i.dataset.zqAction === "delete");
+    if (del) expect(getComputedStyle(del).color).toBe("rgb(244, 67, 54)");
+  });
+
+  it("runs the remove callback once the menu has closed", async () => {
+    const { calls, items } = await open(message({ sender: sender(true, true) }));
+    await expect.poll(() => items().length).toBe(2);
+    await userEvent.click(items()[1]!);
+    expect(items()).toEqual([]);
+    expect(calls).toEqual(["remove"]);
+  });
+
+  it("offers nothing when not enabled", async () => {
+    const { items } = await open(message({ sender: sender(false, false) }), false);
+    expect(items()).toEqual([]);
+  });
+});

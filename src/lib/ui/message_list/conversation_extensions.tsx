@@ -1,0 +1,24 @@
+import type { ReactNode } from "react";
+import type { BanEventModel, RateModel, RequestEventModel } from "../../state/models";
+import { MessageMenu } from "../message_item/context_menu/message_menu";
+import { MessageMenuContext } from "../message_item/message_item";
+import { RateWidget } from "../rate_widget";
+import { type EntryElements, EntryElementsContext } from "./entry_elements";
+import { BanEventClient } from "./events/ban_event_client";
+import { EventWidget } from "./events/event_widget";
+
+/** The elements of the conversation's request events, bans and ratings; the list gives each its own kind. */
+export const conversationElements: EntryElements = {
+  request: ({ event }) => <EventWidget event={event as RequestEventModel} />,
+  ban: ({ event }) => <BanEventClient event={event as BanEventModel} />,
+  rate: ({ rate }) => <RateWidget model={rate as RateModel} />,
+};
+
+/** Puts the event, ban and rating elements and the message menu in place for the conversation below. */
+export function ConversationExtensions(props: { children: ReactNode }) {
+  return (
+    <EntryElementsContext.Provider value={conversationElements}>
+      <MessageMenuContext.Provider value={MessageMenu}>{props.children}</MessageMenuContext.Provider>
+    </EntryElementsContext.Provider>
+  );
+}

@@ -1,0 +1,99 @@
+import { act } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { cleanup, render } from "vitest-browser-react";
+import { AppLocalizations } from "../i18n/localization";
+import { LocalizationProvider } from "../i18n/localization_scope";
+import { getTheme, ThemeScope } from "../theme";
+import { ProductTheme, WidgetBrightness } from "../widget_config";
+import { type RateOperator, type RateView, RateWidget } from "./rate_widget";
+
+const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
+
+async function mount(model: RateView, rateOperator: RateOperator) {
+  const l10n = new AppLocalizations({ languageCode: "en" }, async () =>
+    JSON.stringify({ rate: { call: "Rate us", thanks: "Thanks!" } }),
+  );
+  await l10n.load();
+  const screen = await render(
+    <LocalizationProvider value={l10n}>
+      <ThemeScope theme={theme}>
+        <RateWidget model={model} rateOperator={rateOperator} />
+      </ThemeScope>
+    </LocalizationProvider>,
+  );
+  const star = (i: number) => screen.container.querySelector<HTMLElement>(`[data-zq-star="${i}"]`)!;
+  const colors = () => [1, 2, 3, 4, 5].map((i) => getComputedStyle(star(i)).color);
+  return { screen, star, colors };
+}
+
+const unrated: RateView = { id: "rate-1", value: 0, timeMS: new Date(2026, 0, 5, 9, 7).getTime() };
+const rgb = (hex: string) =>
+  `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.replace(/^#(..)?(......)$/, "$2").slice(i - 1, i + 1), 16)).join(", ")})`;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanup();
+});
+
+describe("RateWidget", () => {
+  it("thanks on a choice, sends it once, ignores a second tap and shows the result after two seconds", async () => {
+    const calls: [string, number][] = [];
+    const { screen, star, colors } = await mount(unrated, async (id, n) => {
+      calls.push([id, n]);
+    });
+    await userEvent.hover(star(3));
+    expect(colors().slice(0, 3)).toEqual(Array(3).fill(rgb(theme.textTheme.subtitle1.color)));
+    expect(colors()[3]).toBe(rgb(theme.textTheme.subtitle2.color));
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await userEvent.click(star(4));
+    await expect.element(screen.getByText("Thanks!")).toBeVisible();
+    expect(colors()).toEqual([
+      ...Array(4).fill(rgb(theme.colorScheme.secondary)),
+      rgb(theme.textTheme.subtitle2.color),
+    ]);
+    // After the choice the pointer no longer changes the colours, and another star sends nothing.
+    await userEvent.hover(star(5));
+    expect(colors()[4]).toBe(rgb(theme.textTheme.subtitle2.color));
+    await userEvent.click(star(2));
+    expect(calls).toEqual([["rate-1", 4]]);
+
+    await act(async () => vi.advanceTimersByTime(1999));
+    expect(screen.container.querySelector("[data-zq-rate-card]")).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.container.querySelector("[data-zq-rate-card]")).toBeNull();
+    expect(screen.container.querySelector("[data-zq-rate-stars]")?.textContent).toBe("★★★★☆");
+  });
+
+  it("keeps the choice when the server call fails", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { screen, star } = await mount(unrated, async () => {
+      throw new Error("unavailable");
+    });
+    await userEvent.click(star(2));
+    await expect.element(screen.getByText("Thanks!")).toBeVisible();
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.container.querySelector("[data-zq-rate-stars]")?.textContent).toBe("★★☆☆☆");
+  });
+
+  it.each([
+    [3, "★★★☆☆"],
+    [7, "★★★★★"],
+    [-2, "☆☆☆☆☆"],
+  ])("shows a known rating of %i as the result only: %s", async (value, stars) => {
+    const { screen } = await mount({ ...unrated, value }, async () => undefined);
+    expect(screen.container.querySelector("[data-zq-rate-card]")).toBeNull();
+    expect(screen.container.querySelector("[data-zq-rate-stars]")?.textContent).toBe(stars);
+    expect(screen.container.textContent).toContain("09:07");
+  });
+
+  it("does not light stars up under a finger", async () => {
+    const { star, colors } = await mount(unrated, async () => undefined);
+    // The real mouse may rest where an earlier test left it: take it off the stars first.
+    await userEvent.hover(document.body, { position: { x: 1, y: 1 } });
+    star(4).dispatchEvent(new PointerEvent("pointerover", { bubbles: true, pointerType: "touch" }));
+    star(4).dispatchEvent(new PointerEvent("pointerenter", { pointerType: "touch" }));
+    expect(new Set(colors())).toEqual(new Set([rgb(theme.textTheme.subtitle2.color)]));
+  });
+});
