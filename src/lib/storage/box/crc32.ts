@@ -4,7 +4,7 @@
 
 const TABLES = buildTables();
 
-function buildTables(): Uint32Array {
+function buildTables(): Int32Array {
   const t = new Int32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
