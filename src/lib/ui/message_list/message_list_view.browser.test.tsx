@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
+import type { MessageModel } from "../../state/models";
 import { conversation, message, oneBlock, testStore } from "../test_support/fixtures";
 import { ListController } from "./list_controller";
 import { MessageListView, type MessageListViewProps } from "./message_list_view";
@@ -80,5 +81,51 @@ describe("MessageListView", () => {
       if (overlapsVertically) expect(lastLine.right).toBeLessThanOrEqual(time.left);
       expect(bubble.getBoundingClientRect().width).toBeLessThanOrEqual(window.innerWidth * 0.75 + 0.5);
     }
+  });
+
+  it("draws date divider, unread divider and entry in that order, the date only atop each block", async () => {
+    const { wrap } = testStore();
+    const entries = conversation(3, Date.UTC(2024, 0, 1, 8, 0));
+    const [newest, middle, oldest] = entries as [MessageModel, MessageModel, MessageModel];
+    const dayLater = message({ id: "next-day", timeMS: newest.timeMS + 24 * 3600_000, isRead: true });
+    const all = [dayLater, newest, middle, oldest];
+    const screen = await render(
+      frame(
+        wrap(
+          <MessageListView
+            {...props({
+              entries: all,
+              blocks: [[dayLater], [newest, middle, oldest]],
+              unreadMessageId: oldest.id,
+            })}
+          />,
+        ),
+      ),
+    );
+    await frames();
+    const row = (id: string) =>
+      (screen.container.querySelector(`[data-message-id="${id}"]`) as HTMLElement).closest("[data-row-key]")!;
+    const marks = [
+      ...row(oldest.id).querySelectorAll("[data-date-divider], [data-unread-divider], [data-message-id]"),
+    ];
+    expect(marks.map((m) => Object.keys((m as HTMLElement).dataset)[0])).toEqual([
+      "dateDivider",
+      "unreadDivider",
+      "messageId",
+    ]);
+    expect(row(middle.id).querySelector("[data-date-divider]")).toBeNull();
+    expect(row(dayLater.id).querySelector("[data-date-divider]")).not.toBeNull();
+  });
+
+  it("covers the placeholder of an empty chat while positioning", async () => {
+    const { wrap } = testStore();
+    const screen = await render(frame(wrap(<MessageListView {...props({ initialScrolling: true })} />)));
+    expect(screen.container.querySelector("[data-empty-placeholder]")).not.toBeNull();
+    const cover = screen.container.querySelector("[data-list-cover]") as HTMLElement;
+    const box = (
+      screen.container.querySelector("[data-message-list]") as HTMLElement
+    ).getBoundingClientRect();
+    const c = cover.getBoundingClientRect();
+    expect([c.width, c.height]).toEqual([box.width, box.height]);
   });
 });

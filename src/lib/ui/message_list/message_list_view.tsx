@@ -38,7 +38,7 @@ export interface MessageListViewProps {
 export function MessageListView(props: MessageListViewProps) {
   const { controller, entries, blocks, personId, unreadMessageId, onEdit, onRemove } = props;
   const edges = useMemo(() => blockEdges(blocks), [blocks]);
-  const keys = useMemo(() => entries.map((e, k) => rowKey(e, k)), [entries]);
+  const keys = useMemo(() => rowKeys(entries), [entries]);
   const lastBlock = blocks.length - 1;
   const renderRow = useCallback(
     (k: number) => {
@@ -79,10 +79,26 @@ export function MessageListView(props: MessageListViewProps) {
   );
 }
 
+/** Unique row keys: two messages may share a local id (a resend elsewhere); the later one gets its id. */
+function rowKeys(entries: readonly EntryView[]): string[] {
+  const seen = new Set<string>();
+  return entries.map((e, k) => {
+    let key = rowKey(e, k);
+    if (seen.has(key)) key = `${entryKind(e)}:${e.id}:${k}`;
+    seen.add(key);
+    return key;
+  });
+}
+
 /** The key of a row: the entry's identity, so measurements follow entries when rows shift. */
 function rowKey(entry: EntryView, k: number): string {
+  const kind = entryKind(entry);
   // Unknown kinds share one id; their index keeps them apart.
-  return entryKind(entry) === "other" ? `other:${k}` : `${entryKind(entry)}:${entry.id}`;
+  if (kind === "other") return `other:${k}`;
+  // A confirmed message keeps the local id of its preview: the row stays, only its content changes.
+  if (kind === "message" && (entry as MessageView).localId)
+    return `message:${(entry as MessageView).localId}`;
+  return `${kind}:${entry.id}`;
 }
 
 interface EntryRowProps {
