@@ -119,7 +119,8 @@ try {
       const person = `bench-${rate}-${i}`;
       server.ensureChat(person, "Bench", "");
       const start = Date.now() - 200 * 60_000;
-      texts.forEach((t, k) => server.seedClientMessage(person, t, { sentAtMs: start + k * 60_000 }));
+      for (const [k, t] of texts.entries())
+        server.seedClientMessage(person, t, { sentAtMs: start + k * 60_000 });
       widgetTimes.push(await widgetRun(page, person));
       staticTimes.push(await staticRun(page));
     }
