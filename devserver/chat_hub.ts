@@ -82,6 +82,7 @@ export class ChatHub implements WireContext {
     this.listeners.set(chatId, set);
     set.add(fn);
     this.bumpCount(kind, chatId, 1);
+    this.bumpCount(`opened:${kind}`, chatId, 1);
     return () => {
       set.delete(fn);
       if (set.size === 0) this.listeners.delete(chatId);
@@ -93,6 +94,11 @@ export class ChatHub implements WireContext {
   listenAll(fn: AnyListener): () => void {
     this.anyListeners.add(fn);
     return () => this.anyListeners.delete(fn);
+  }
+
+  /** How many streams of `kind` were ever opened on one chat or all. */
+  streamOpenings(kind: string, chatId?: string): number {
+    return this.streamCount(`opened:${kind}`, chatId);
   }
 
   /** How many streams of `kind` ("updates", "client", "operator", "typing") are open, on one chat or all. */

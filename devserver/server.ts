@@ -57,6 +57,8 @@ export interface DevServerHandle {
   ): string;
   /** Resolves once `count` streams of `kind` ("updates", "client", "operator", "typing") are open on the chat. */
   waitForStreams(kind: string, chatId: string, count?: number): Promise<void>;
+  /** Resolves once a stream of `kind` has been opened on the chat after `since` openings (see `hub.streamOpenings`). */
+  waitForReopen(kind: string, chatId: string, since: number): Promise<void>;
   /** Cuts every open connection at once, as a network failure would. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -232,6 +234,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       while (hub.streamCount(kind, chatId) < count) {
         if (Date.now() > deadline)
           throw new Error(`fewer than ${count} ${kind} streams opened on chat ${chatId}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
+    async waitForReopen(kind: string, chatId: string, since: number) {
+      const deadline = Date.now() + 10_000;
+      while (hub.streamOpenings(kind, chatId) <= since || hub.streamCount(kind, chatId) < 1) {
+        if (Date.now() > deadline) throw new Error(`no ${kind} stream reopened on chat ${chatId}`);
         await new Promise((r) => setTimeout(r, 5));
       }
     },

@@ -22,7 +22,14 @@ import { MessageSender } from "./state/message_sender.js";
 import type { ChatEntry, MessageModel } from "./state/models.js";
 import { createAppStore } from "./state/store.js";
 import { testConfig } from "./state/test_support/config.js";
-import { client, msg, operator, preview, requestEvent } from "./state/test_support/entries.js";
+import {
+  client,
+  msg,
+  notImplemented,
+  operator,
+  preview,
+  requestEvent,
+} from "./state/test_support/entries.js";
 import { BoxStore } from "./storage/box/box_store.js";
 import { MemoryFileSystem } from "./storage/box/memory_file_system.js";
 import { Message } from "./storage/message.js";
@@ -113,6 +120,19 @@ describe("getHistory", () => {
     expect(requests).toEqual([
       { limit: 20, startSeconds: Math.floor((T0 - 10_000) / 1000), futureDirection: false, chatId: "chat-1" },
     ]);
+  });
+
+  it("pages older history from the oldest timed entry, past the placeholder of an unknown kind", async () => {
+    const store = createAppStore(testConfig());
+    await getHistory(store, "chat-1", [msg("n", T0 + 5000), msg("o", T0), notImplemented()]);
+    expect(requests[0]).toMatchObject({ limit: 20, futureDirection: false, startSeconds: T0 / 1000 });
+  });
+
+  it("starts the next request at the last timed record when the page ends with an unknown kind", async () => {
+    const store = createAppStore(testConfig());
+    pages.push([...page(19, "a", 0, [3]), create(UserMessageSchema)], page(1, "b", 30));
+    expect(await getHistory(store, "chat-1", [msg("x", T0 + 1000)])).toHaveLength(20);
+    expect(requests[1]).toMatchObject({ limit: 1, startSeconds: (T0 - 18_000) / 1000 });
   });
 
   it("pages newer history from the newest held entry", async () => {

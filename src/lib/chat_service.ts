@@ -5,7 +5,14 @@ import { logError } from "./logger.js";
 import { makeRequest, ServiceManager } from "./service_manager.js";
 import { AddChatEntriesAction, AppendChatEntriesAction } from "./state/actions.js";
 import { type MessageSender, previewRecordKey, previewSender } from "./state/message_sender.js";
-import { _isMessageRead, _isOperator, ChatEntry, isOwnMessage, MessageModel } from "./state/models.js";
+import {
+  _isMessageRead,
+  _isOperator,
+  ChatEntry,
+  isOwnMessage,
+  MessageModel,
+  NotImplementedEntry,
+} from "./state/models.js";
 import type { AppStore } from "./state/store.js";
 import { MessageRepo } from "./storage/message_repo.js";
 import type { WidgetConfig } from "./widget_config.js";
@@ -27,7 +34,10 @@ export function getHistory(
   options: { futureDirection?: boolean } = {},
 ): Promise<ChatEntry[]> {
   const futureDirection = options.futureDirection ?? false;
-  const from = futureDirection ? prevChatEntries[0] : prevChatEntries.at(-1);
+  // The placeholder of an unknown update kind has no time of its own (0) and always sorts oldest:
+  // paging from it would ask for history before 1970 and never reach the real older entries.
+  const timed = prevChatEntries.filter((entry) => !(entry instanceof NotImplementedEntry));
+  const from = futureDirection ? timed[0] : timed.at(-1);
   const start = from ? new Date(from.timeMS) : new Date();
   const size = prevChatEntries.length === 0 ? firstPageSize : nextPageSize;
   return requestHistory([], chatId, futureDirection, size, size, start, store);
@@ -67,14 +77,16 @@ export async function requestHistory(
   // A server that sends more than asked must not drive the next limit to zero or below, and one that
   // answers the same records again (all in one second, say) must not keep the paging going forever.
   if (result.length >= total || !progressed) return result;
-  const last = ChatEntry.from(records[records.length - 1]!);
+  // The next page starts at the last record's time; a record of an unknown kind has none (0).
+  const last = records.findLast((record) => record.item.case !== undefined);
+  if (!last) return result;
   return requestHistory(
     result,
     chatId,
     futureDirection,
     total - result.length,
     total,
-    new Date(last.timeMS),
+    new Date(ChatEntry.from(last).timeMS),
     store,
     seenIds,
   );

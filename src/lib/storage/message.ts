@@ -1,4 +1,12 @@
-import type { BoxReader, BoxWriter, TypeAdapter } from "./box/format";
+import {
+  type BoxReader,
+  type BoxWriter,
+  TYPE_BOOL,
+  TYPE_DOUBLE,
+  TYPE_INT,
+  TYPE_STRING,
+  type TypeAdapter,
+} from "./box/format";
 import { nowMS } from "./helpers";
 
 /** One stored preview: a message this device sent that the server has not confirmed yet. Immutable. */
@@ -35,6 +43,13 @@ export class Message {
 }
 
 const FIELD_COUNT = 4;
+/** The type bytes each field may be stored with: texts, an integer or float, a truth value. */
+const FIELD_TYPES = [
+  [TYPE_STRING, TYPE_STRING],
+  [TYPE_STRING, TYPE_STRING],
+  [TYPE_INT, TYPE_DOUBLE],
+  [TYPE_BOOL, TYPE_BOOL],
+] as const;
 
 /**
  * Stores a `Message` as type id 1: the field count 4, then the pairs (index, typed value) for
@@ -62,15 +77,19 @@ export class MessageAdapter implements TypeAdapter<Message> {
 
   read(reader: BoxReader): Message {
     const count = reader.readByte();
-    const fields = new Map<number, unknown>();
+    let id: unknown;
+    let text: unknown;
+    let sentTimeMS: unknown;
+    let hasError: unknown;
     for (let i = 0; i < count; i++) {
       const index = reader.readByte();
-      fields.set(index, reader.readValue());
+      const value = reader.readValue();
+      // A later pair with the same index wins; unknown indices are read and dropped.
+      if (index === 0) id = value;
+      else if (index === 1) text = value;
+      else if (index === 2) sentTimeMS = value;
+      else if (index === 3) hasError = value;
     }
-    const id = fields.get(0);
-    const text = fields.get(1);
-    const sentTimeMS = fields.get(2);
-    const hasError = fields.get(3);
     if (typeof id !== "string" || typeof text !== "string") {
       throw new TypeError("a stored message needs its id and text as texts");
     }
@@ -81,6 +100,21 @@ export class MessageAdapter implements TypeAdapter<Message> {
       throw new TypeError(`stored message ${id} needs its error flag as a truth value`);
     }
     return new Message(id, sentTimeMS, text, hasError);
+  }
+
+  skip(reader: BoxReader): void {
+    const count = reader.readByte();
+    let seen = 0;
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const type = reader.skipValue();
+      if (index > 3) continue;
+      if (type !== FIELD_TYPES[index]![0] && type !== FIELD_TYPES[index]![1]) {
+        throw new TypeError(`stored message field ${index} has type byte ${type}`);
+      }
+      seen |= 1 << index;
+    }
+    if (seen !== 0b1111) throw new TypeError("a stored message needs all four fields");
   }
 
   /** Two adapters are equal when both are message adapters. */

@@ -182,7 +182,7 @@ describe("MessageAdapter", () => {
   it("fails the opening when a record lacks a field", async () => {
     await expect(openWith(frameWithFields([0, 1, 2]))).rejects.toMatchObject({
       code: "undecodable",
-      message: expect.stringMatching(/error flag as a truth value/),
+      message: expect.stringMatching(/stored message needs all four fields/),
     });
   });
 

@@ -34,6 +34,11 @@ export interface TypeAdapter<T> {
   /** Whether `value` is a record this adapter writes. */
   canWrite(value: unknown): value is T;
   read(reader: BoxReader): T;
+  /**
+   * Passes over a record without building it, failing wherever `read` would; optional, `read` serves
+   * when absent. Opening a box checks superseded frames this way.
+   */
+  skip?(reader: BoxReader): void;
   write(writer: BoxWriter, value: T): void;
 }
 
@@ -93,18 +98,14 @@ export class BoxReader {
     return this._view.getFloat64(this._need(8), true);
   }
 
-  /** `n` bytes of UTF-8; short ASCII texts skip the decoder, which costs more than they do. */
+  /** `n` bytes of UTF-8; short ASCII texts skip the decoder, whose call costs more than they do. */
   readUtf8(n: number): string {
     const at = this._need(n);
     const b = this._bytes;
-    if (n <= 64) {
-      let s = "";
-      for (let i = at; i < at + n; i++) {
-        const c = b[i]!;
-        if (c >= 0x80) return utf8Decoder.decode(b.subarray(at, at + n));
-        s += String.fromCharCode(c);
-      }
-      return s;
+    if (n <= 96) {
+      let i = at;
+      while (i < at + n && b[i]! < 0x80) i++;
+      if (i === at + n) return String.fromCharCode.apply(null, b.subarray(at, at + n) as unknown as number[]);
     }
     return utf8Decoder.decode(b.subarray(at, at + n));
   }
@@ -112,10 +113,58 @@ export class BoxReader {
   /** `n` bytes, one character each. */
   readAscii(n: number): string {
     const at = this._need(n);
-    const b = this._bytes;
-    let s = "";
-    for (let i = at; i < at + n; i++) s += String.fromCharCode(b[i]!);
-    return s;
+    return String.fromCharCode.apply(null, this._bytes.subarray(at, at + n) as unknown as number[]);
+  }
+
+  /** Passes over `n` bytes. */
+  skip(n: number): void {
+    this._need(n);
+  }
+
+  /**
+   * Passes over one typed value, failing exactly where `readValue` would, without building it.
+   * Returns its type byte.
+   */
+  skipValue(): number {
+    const type = this.readByte();
+    switch (type) {
+      case TYPE_NONE:
+        break;
+      case TYPE_INT:
+      case TYPE_DOUBLE:
+        this._need(8);
+        break;
+      case TYPE_BOOL:
+        this._need(1);
+        break;
+      case TYPE_STRING:
+        this._need(this.readUint32());
+        break;
+      case TYPE_LIST: {
+        const count = this.readUint32();
+        if (count > this.remaining) throw new RangeError(NOT_ENOUGH);
+        for (let i = 0; i < count; i++) this.skipValue();
+        break;
+      }
+      default: {
+        const adapter = this._adapter(type);
+        if (adapter.skip) adapter.skip(this);
+        else adapter.read(this);
+      }
+    }
+    return type;
+  }
+
+  private _adapter(type: number): TypeAdapter<unknown> {
+    if (type < TYPE_RECORD_BASE) throw new BoxError("undecodable", `unknown type byte ${type}`);
+    const adapter = this._adapters.get(type - TYPE_RECORD_BASE);
+    if (!adapter) {
+      throw new BoxError(
+        "undecodable",
+        `no record adapter registered for type id ${type - TYPE_RECORD_BASE}`,
+      );
+    }
+    return adapter;
   }
 
   /** One typed value: its type byte, then its payload. */
@@ -360,15 +409,32 @@ export interface WalkResult {
   damaged: boolean;
 }
 
+/** The latest frame of one key while walking; chained when two keys share a hash. */
+interface FrameSpot {
+  key: BoxKey;
+  offset: number;
+  length: number;
+  valueStart: number;
+  deleted: boolean;
+  next: FrameSpot | undefined;
+  /** Where the bytes of a text key were first met in the log; -1 for an integer key. */
+  keyAt: number;
+  keyLength: number;
+}
+
 /**
  * Walks the frames of a whole log. Stops at the first frame that is cut short, too short to hold its
  * length and checksum, or whose checksum does not match: that is a torn or damaged tail. A frame that
  * passes its checksum but cannot be decoded throws a `BoxError` "undecodable".
+ *
+ * Most frames of a log are superseded, so the walk is built to make them cheap: each frame is checked
+ * as it is met without building its value, its key is found by a hash of its bytes without building a
+ * string, and only the frames still live at the end are decoded into values.
  */
 export function walkFrames(bytes: Uint8Array, adapters: AdapterRegistry): WalkResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BoxReader(bytes, adapters);
-  const live = new Map<BoxKey, WalkedFrame>();
+  const spots = new Map<number, FrameSpot>();
   const size = bytes.length;
   let superseded = 0;
   let offset = 0;
@@ -386,37 +452,109 @@ export function walkFrames(bytes: Uint8Array, adapters: AdapterRegistry): WalkRe
       break;
     }
     const end = offset + length - 4;
-    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) {
+    if (crc32(bytes, offset, end, view) !== view.getUint32(end, true)) {
       damaged = true;
       break;
     }
-    const frame = decodeFrame(reader, offset, length, end);
-    if (live.has(frame.key)) superseded++;
-    if (frame.isDelete) live.delete(frame.key);
-    else live.set(frame.key, frame);
+    let spot: FrameSpot | undefined;
+    let valueStart: number;
+    try {
+      const kind = bytes[offset + 4];
+      if (kind === KEY_TEXT && offset + 6 <= end && offset + 6 + bytes[offset + 5]! <= end) {
+        const at = offset + 6;
+        const n = bytes[offset + 5]!;
+        // Hashed and compared four bytes at a time, against where the key was met before.
+        let hash = n;
+        let i = at;
+        for (; i + 4 <= at + n; i += 4) hash = Math.imul(hash ^ view.getInt32(i, true), 0x9e3779b1);
+        for (; i < at + n; i++) hash = Math.imul(hash ^ bytes[i]!, 0x9e3779b1);
+        // Kept to 30 bits so that the hash stays a small integer and the map lookup allocates nothing.
+        hash = (hash ^ (hash >>> 15)) & 0x3fffffff;
+        const first = spots.get(hash);
+        spot = first;
+        while (spot && !(spot.keyLength === n && sameBytes(view, bytes, spot.keyAt, at, n))) spot = spot.next;
+        if (!spot) {
+          spot = newSpot(
+            String.fromCharCode.apply(null, bytes.subarray(at, at + n) as unknown as number[]),
+            first,
+          );
+          spot.keyAt = at;
+          spot.keyLength = n;
+          spots.set(hash, spot);
+        }
+        valueStart = at + n;
+      } else if (kind === KEY_INT && offset + 9 <= end) {
+        const key = view.getUint32(offset + 5, true);
+        const hash = key >>> 2;
+        const first = spots.get(hash);
+        spot = first;
+        while (spot && spot.key !== key) spot = spot.next;
+        if (!spot) {
+          spot = newSpot(key, first);
+          spots.set(hash, spot);
+        }
+        valueStart = offset + 9;
+      } else if (kind === KEY_TEXT || kind === KEY_INT || kind === undefined) {
+        throw new RangeError(NOT_ENOUGH);
+      } else {
+        throw new BoxError("undecodable", `unknown key kind ${kind}`);
+      }
+      // Numbers, the common value of small frames, are checked in place.
+      const type = bytes[valueStart];
+      const scalar = (type === TYPE_DOUBLE || type === TYPE_INT) && end - valueStart === 9;
+      if (valueStart < end && !scalar) {
+        reader.reset(valueStart, end);
+        reader.skipValue();
+        if (reader.remaining !== 0) {
+          throw new BoxError("undecodable", `${reader.remaining} bytes left over after the value`);
+        }
+      }
+    } catch (error) {
+      throw undecodable(offset, error);
+    }
+    if (spot.offset >= 0 && !spot.deleted) superseded++;
+    spot.offset = offset;
+    spot.length = length;
+    spot.valueStart = valueStart;
+    spot.deleted = valueStart === end;
     offset += length;
+  }
+  const live = new Map<BoxKey, WalkedFrame>();
+  for (const first of spots.values()) {
+    for (let spot: FrameSpot | undefined = first; spot; spot = spot.next) {
+      if (spot.deleted || spot.offset < 0) continue;
+      try {
+        reader.reset(spot.valueStart, spot.offset + spot.length - 4);
+        const value = reader.readValue();
+        live.set(spot.key, {
+          key: spot.key,
+          value,
+          isDelete: false,
+          offset: spot.offset,
+          length: spot.length,
+        });
+      } catch (error) {
+        throw undecodable(spot.offset, error);
+      }
+    }
   }
   return { live, superseded, validLength: offset, damaged };
 }
 
-function decodeFrame(reader: BoxReader, offset: number, length: number, end: number): WalkedFrame {
-  try {
-    reader.reset(offset + 4, end);
-    const kind = reader.readByte();
-    let key: BoxKey;
-    if (kind === KEY_TEXT) key = reader.readAscii(reader.readByte());
-    else if (kind === KEY_INT) key = reader.readUint32();
-    else throw new BoxError("undecodable", `unknown key kind ${kind}`);
-    if (reader.remaining === 0) return { key, isDelete: true, offset, length };
-    const value = reader.readValue();
-    if (reader.remaining !== 0) {
-      throw new BoxError("undecodable", `${reader.remaining} bytes left over after the value`);
-    }
-    return { key, value, isDelete: false, offset, length };
-  } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
-    throw new BoxError("undecodable", `frame at offset ${offset} cannot be decoded: ${detail}`, {
-      cause: error,
-    });
-  }
+function newSpot(key: BoxKey, next: FrameSpot | undefined): FrameSpot {
+  return { key, offset: -1, length: 0, valueStart: 0, deleted: false, next, keyAt: -1, keyLength: -1 };
+}
+
+function sameBytes(view: DataView, bytes: Uint8Array, a: number, b: number, n: number): boolean {
+  let i = 0;
+  for (; i + 4 <= n; i += 4) if (view.getInt32(a + i, true) !== view.getInt32(b + i, true)) return false;
+  for (; i < n; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+  return true;
+}
+
+function undecodable(offset: number, error: unknown): BoxError {
+  const detail = error instanceof Error ? error.message : String(error);
+  return new BoxError("undecodable", `frame at offset ${offset} cannot be decoded: ${detail}`, {
+    cause: error,
+  });
 }

@@ -1,17 +1,16 @@
 import { randomBytes } from "node:crypto";
 import {
   constants,
-  type FileHandle,
-  link,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from "node:fs/promises";
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { type FileHandle, open, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { BoxError } from "./box_error";
 import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system";
@@ -26,9 +25,12 @@ export interface NodeFileSystemOptions {
 }
 
 /**
- * Box files in a directory of the local disk, through `node:fs`. Node has no advisory file locks, so
- * the lock file holds the process id of its holder and is created atomically; a lock whose holder no
- * longer runs is stale and is taken over.
+ * Box files in a directory of the local disk, through `node:fs`. File contents are read and written
+ * asynchronously; the few name operations of opening a box (stat, link, rename, remove) are synchronous,
+ * since each takes microseconds and a trip through the thread pool costs more than the work.
+ *
+ * Node has no advisory file locks, so the lock file holds the process id of its holder and is created
+ * atomically; a lock whose holder no longer runs is stale and is taken over.
  */
 export class NodeFileSystem implements BoxFileSystem {
   readonly directory: string;
@@ -45,25 +47,19 @@ export class NodeFileSystem implements BoxFileSystem {
   }
 
   async prepare(): Promise<void> {
-    await mkdir(this.directory, { recursive: true });
+    mkdirSync(this.directory, { recursive: true });
   }
 
   async exists(name: string): Promise<boolean> {
-    try {
-      await stat(this._path(name));
-      return true;
-    } catch (error) {
-      if (isCode(error, "ENOENT")) return false;
-      throw error;
-    }
+    return existsSync(this._path(name));
   }
 
   async remove(name: string): Promise<void> {
-    await rm(this._path(name), { force: true });
+    rmSync(this._path(name), { force: true });
   }
 
   async move(from: string, to: string): Promise<void> {
-    await rename(this._path(from), this._path(to));
+    renameSync(this._path(from), this._path(to));
     if (this._sync) await this._syncDirectory();
   }
 
@@ -95,32 +91,30 @@ export class NodeFileSystem implements BoxFileSystem {
   async lock(name: string): Promise<BoxLock> {
     const path = this._path(name);
     for (let attempt = 0; attempt < 5; attempt++) {
-      if (await this._tryCreateLock(path)) {
-        await this._removeLeftovers(name);
-        return new NodeLock(path);
-      }
-      const holder = await readHolder(path);
+      if (this._tryCreateLock(path)) return new NodeLock(path);
+      const holder = readHolder(path);
       if (holder === undefined) continue; // released in between: try again
       if (holder !== null && isRunning(holder)) {
         throw new BoxError("locked", `box is locked: ${name} is held by process ${holder}`);
       }
-      await this._breakStaleLock(path, holder);
+      this._breakStaleLock(path, holder);
+      this._removeLeftovers(name);
     }
     throw new BoxError("locked", `box is locked: ${name} keeps changing hands`);
   }
 
   /** Creates the lock with our pid in one step: a link to a filled temporary file fails when one exists. */
-  private async _tryCreateLock(path: string): Promise<boolean> {
+  private _tryCreateLock(path: string): boolean {
     const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-    await writeFile(temp, `${process.pid}\n`);
+    writeFileSync(temp, `${process.pid}\n`);
     try {
-      await link(temp, path);
+      linkSync(temp, path);
       return true;
     } catch (error) {
       if (isCode(error, "EEXIST")) return false;
       throw error;
     } finally {
-      await rm(temp, { force: true });
+      rmSync(temp, { force: true });
     }
   }
 
@@ -128,25 +122,31 @@ export class NodeFileSystem implements BoxFileSystem {
    * Moves a stale lock aside. Two processes may find the same stale lock at once; the rename lets only
    * one take it, and if what was moved is not the stale lock seen before, it is put back.
    */
-  private async _breakStaleLock(path: string, stale: number | null): Promise<void> {
+  private _breakStaleLock(path: string, stale: number | null): void {
     const aside = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.stale`;
     try {
-      await rename(path, aside);
+      renameSync(path, aside);
     } catch (error) {
       if (isCode(error, "ENOENT")) return;
       throw error;
     }
-    if ((await readHolder(aside)) !== stale) await link(aside, path).catch(() => {});
-    await rm(aside, { force: true });
+    if (readHolder(aside) !== stale) {
+      try {
+        linkSync(aside, path);
+      } catch {
+        // Someone holds the lock by now; theirs stands.
+      }
+    }
+    rmSync(aside, { force: true });
   }
 
-  /** Temporary files of lock attempts by processes that were killed in the middle. */
-  private async _removeLeftovers(name: string): Promise<void> {
-    for (const entry of await readdir(this.directory)) {
+  /** Temporary files of lock attempts by processes that were killed in the middle of one. */
+  private _removeLeftovers(name: string): void {
+    for (const entry of readdirSync(this.directory)) {
       if (!entry.startsWith(`${name}.`) || !(entry.endsWith(".tmp") || entry.endsWith(".stale"))) continue;
       const pid = Number(entry.slice(name.length + 1).split(".")[0]);
       if (Number.isInteger(pid) && pid !== process.pid && !isRunning(pid)) {
-        await rm(join(this.directory, entry), { force: true });
+        rmSync(join(this.directory, entry), { force: true });
       }
     }
   }
@@ -165,7 +165,7 @@ class NodeLock implements BoxLock {
   constructor(private readonly _path: string) {}
 
   async release(): Promise<void> {
-    await rm(this._path, { force: true });
+    rmSync(this._path, { force: true });
   }
 }
 
@@ -212,10 +212,10 @@ async function writeAll(fh: FileHandle, bytes: Uint8Array, offset: number): Prom
 }
 
 /** The pid in a lock file; null when it holds none; undefined when the file is gone. */
-async function readHolder(path: string): Promise<number | null | undefined> {
+function readHolder(path: string): number | null | undefined {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = readFileSync(path, "utf8");
   } catch (error) {
     if (isCode(error, "ENOENT")) return undefined;
     throw error;

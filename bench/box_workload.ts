@@ -1,0 +1,86 @@
+// Shared by the box benchmarks: the logs and frames they measure with, and a small timing helper.
+
+import { type AdapterRegistry, encodeFrame, type TypeAdapter } from "../src/lib/storage/box/format";
+import { Message, MessageAdapter } from "../src/lib/storage/message";
+
+export const adapters: AdapterRegistry = new Map([[1, new MessageAdapter() as TypeAdapter<unknown>]]);
+
+/** A preview list as the widget writes it: one to three unconfirmed messages of a chat. */
+export function previewList(i: number): Message[] {
+  return Array.from(
+    { length: 1 + (i % 3) },
+    (_, j) =>
+      new Message(
+        `local-${i}-${j}-aZ09`,
+        1735600000000 + i * 1000 + j,
+        `message number ${i}.${j} to support`,
+      ),
+  );
+}
+
+export type Kind = "scroll" | "preview";
+
+export function sampleValue(kind: Kind, i: number): unknown {
+  return kind === "scroll" ? i * 1.5 : previewList(i);
+}
+
+/** A log of `frames` frames over `keys` keys (chat ids), and the bytes of its live frames. */
+export function makeLog(kind: Kind, frames: number, keys: number): { log: Uint8Array; live: Uint8Array } {
+  const parts: Uint8Array[] = [];
+  const last = new Map<string, Uint8Array>();
+  for (let i = 0; i < frames; i++) {
+    const key = `chat-${(i * 7919) % keys}-5f2c9e`;
+    const frame = encodeFrame(key, sampleValue(kind, i), false, adapters);
+    parts.push(frame);
+    last.delete(key);
+    last.set(key, frame);
+  }
+  return { log: join(parts), live: join([...last.values()]) };
+}
+
+export function join(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+}
+
+/** Runs `fn` `rounds` times and returns the median time in milliseconds. */
+export async function time(
+  rounds: number,
+  fn: () => Promise<void> | void,
+  setup?: () => Promise<void> | void,
+) {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    await setup?.();
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+export interface Row {
+  what: string;
+  box: number;
+  raw: number;
+  unit: string;
+}
+
+export function format(rows: Row[]): string {
+  return rows
+    .map(
+      (r) =>
+        `${r.what.padEnd(44)} box ${r.box.toFixed(3).padStart(9)} ${r.unit}  raw ${r.raw.toFixed(3).padStart(9)} ${r.unit}  ratio ${(r.box / r.raw).toFixed(2)}x`,
+    )
+    .join("\n");
+}
