@@ -18,6 +18,8 @@ test.describe("chat screen", () => {
       demo.logs.indexOf("WIDGET GET_MESSAGES_RESPONSE:100"),
     );
     expect(demo.logs).toContain("WIDGET SUBSCRIBE_MESSAGES");
+    // The boxes opened on the device's storage, not on the in-memory fallback.
+    expect(demo.logs.filter((l) => l.includes("Box storage unavailable"))).toEqual([]);
   });
 
   test("going to the background cancels the update stream; coming back reopens it and reloads", async ({
