@@ -17,6 +17,27 @@ export default defineConfig({
         },
       },
       {
+        // Bundled up front: a dependency found halfway through a run is re-bundled, and the files
+        // already loaded then hold a second copy of React ("Invalid hook call").
+        optimizeDeps: {
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "react/jsx-dev-runtime",
+            "react-redux",
+            "redux",
+            "@bufbuild/protobuf",
+            "@bufbuild/protobuf/wkt",
+            "@bufbuild/protobuf/codegenv2",
+            "@connectrpc/connect",
+            "@connectrpc/connect-web",
+            "date-fns",
+            "date-fns/locale",
+            "fflate",
+            "vitest-browser-react",
+          ],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],

@@ -91,14 +91,16 @@ export class NodeFileSystem implements BoxFileSystem {
   async lock(name: string): Promise<BoxLock> {
     const path = this._path(name);
     for (let attempt = 0; attempt < 5; attempt++) {
-      if (this._tryCreateLock(path)) return new NodeLock(path);
+      if (this._tryCreateLock(path)) {
+        this._removeLeftovers(name);
+        return new NodeLock(path);
+      }
       const holder = readHolder(path);
       if (holder === undefined) continue; // released in between: try again
       if (holder !== null && isRunning(holder)) {
         throw new BoxError("locked", `box is locked: ${name} is held by process ${holder}`);
       }
       this._breakStaleLock(path, holder);
-      this._removeLeftovers(name);
     }
     throw new BoxError("locked", `box is locked: ${name} keeps changing hands`);
   }

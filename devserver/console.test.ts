@@ -1,0 +1,142 @@
+import { chromium } from "playwright";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath } from "../scripts/chromium_path";
+import type {
+  SubscribeOnUpdatesResponse,
+  UserMessage,
+} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
+import { BanPeriod } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
+import type { DevServerHandle } from "./server";
+import { clientsFor, grpcWebTransport, reader, startTestServer } from "./test_support/clients";
+
+let server: DevServerHandle;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function post(path: string, body: object) {
+  const res = await fetch(`${server.url}/console/api/${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function subscribedClient(chatId: string, name = "Pavel") {
+  const { token } = await server.issueToken({ personId: chatId, name });
+  const c = clientsFor(grpcWebTransport(server), token);
+  await c.storage.getMe({}, { headers: c.headers });
+  const abort = new AbortController();
+  const updates = reader(
+    c.storage.subscribeOnUpdates({ chatId }, { headers: c.headers, signal: abort.signal }),
+  );
+  await server.waitForStreams("updates", chatId);
+  return { c, updates, abort };
+}
+
+const buffered = new WeakMap<object, UserMessage[]>();
+
+/** The next conversation item of an update stream, whatever batch it came in. */
+async function next(r: { next(): Promise<SubscribeOnUpdatesResponse> }) {
+  const queue = buffered.get(r) ?? [];
+  buffered.set(r, queue);
+  while (queue.length === 0) queue.push(...(await r.next()).userMessage);
+  const item = queue.shift()!.item;
+  return item;
+}
+
+describe("console API", () => {
+  it("drives every operator action, each reaching the subscribed client", async () => {
+    const chatId = "k-api";
+    const { c, updates, abort } = await subscribedClient(chatId);
+    const { body: signedIn } = await post("signin", { name: "Irina", lastname: "Smirnova" });
+    const operatorId = (signedIn.operator as { id: string }).id;
+    const act = (action: string, extra: object = {}) =>
+      post(`chats/${chatId}/${action}`, { operatorId, ...extra });
+
+    expect((await act("take")).status).toBe(200);
+    expect(await next(updates)).toMatchObject({
+      case: "requestEvent",
+      value: { operator: { id: operatorId } },
+    });
+    const { body: reply } = await act("reply", { text: "Hello, how can I help?" });
+    expect(await next(updates)).toMatchObject({ case: "message", value: { id: reply.id } });
+    await act("edit", { messageId: reply.id, text: "Hello!" });
+    expect(await next(updates)).toMatchObject({ value: { id: reply.id, isEdited: true } });
+    await act("delete", { messageId: reply.id });
+    expect(await next(updates)).toMatchObject({ value: { id: reply.id, isDeleted: true } });
+
+    const msg = {
+      content: { content: { case: "plainText" as const, value: { text: "my card is blocked" } } },
+      clientMessageId: "k1",
+    };
+    await c.storage.sendMessage({ message: msg }, { headers: c.headers });
+    await next(updates);
+    await act("read");
+    expect(await next(updates)).toMatchObject({ value: { clientMessageId: "k1", isRead: true } });
+    await act("rate");
+    expect(await next(updates)).toMatchObject({ case: "rate" });
+    await act("ban", { period: "unlimited", reason: "abuse" });
+    expect(await next(updates)).toMatchObject({
+      case: "banEvent",
+      value: { period: BanPeriod.BAN_PERIOD_UNLIMITED },
+    });
+    await next(updates); // the ban closes the request
+    await act("unban");
+    expect(await next(updates)).toMatchObject({ case: "banEvent", value: { eventType: 2 } });
+
+    const { body: detail } = await fetch(`${server.url}/console/api/chats/${chatId}`).then(async (r) => ({
+      body: await r.json(),
+    }));
+    expect(detail.chat).toMatchObject({ id: chatId, name: "Pavel", banned: null, requestId: null });
+    abort.abort();
+  });
+
+  it.each([
+    ["an unknown operator", { operatorId: "op-nobody" }, "take", 401],
+    ["a missing text", {}, "reply", 400],
+    ["a bad ban period", { period: "year" }, "ban", 400],
+    ["closing without an open request", {}, "close", 409],
+    ["an unknown action", {}, "explode", 404],
+  ])("answers %s with an HTTP error", async (_name, extra, action, status) => {
+    server.ensureChat("k-err");
+    const res = await post(`chats/k-err/${action}`, { operatorId: "op-demo", ...extra });
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe("string");
+  });
+});
+
+describe("console page in Chromium", () => {
+  it("signs in, shows a client's message as text, and sends a reply that reaches the client", async () => {
+    const chatId = "k-page";
+    const { updates, abort } = await subscribedClient(chatId, "Gleb");
+    server.seedClientMessage(chatId, "<img src=x onerror=alert(1)> help");
+    await next(updates);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(server.urls.console);
+      await page.fill("input[placeholder='First name']", "Olga");
+      await page.click("button[type=submit]");
+      await page.click(`.chat:has-text("Gleb")`);
+      await expect
+        .poll(() => page.locator("#entries").innerText())
+        .toContain("<img src=x onerror=alert(1)> help");
+      expect(await page.locator("#entries img").count()).toBe(0);
+      await page.click("text=Take request");
+      expect(await next(updates)).toMatchObject({ case: "requestEvent" });
+      await page.fill("#composer textarea", "On it");
+      await page.click("#composer >> text=Send");
+      expect(await next(updates)).toMatchObject({
+        case: "message",
+        value: { content: { content: { value: { text: "On it" } } } },
+      });
+    } finally {
+      await browser.close();
+      abort.abort();
+    }
+  });
+});

@@ -1,0 +1,35 @@
+/**
+ * The main job (`npm start`): builds the widget and the demo host, then starts the development chat
+ * server that serves both, and prints the one address to open. Settings as for `npm run devserver`
+ * (DEVSERVER_PORT, DEVSERVER_DATA_DIR, DEVSERVER_MEMORY=1, ...).
+ */
+import { join } from "node:path";
+import { build } from "vite";
+import { startDevServer } from "../devserver/server";
+
+const ROOT = join(import.meta.dirname, "..");
+const env = process.env;
+
+// A development build: the widget then prints its trace lines to the browser console.
+await build({ configFile: join(ROOT, "vite.config.ts"), root: ROOT, mode: "development", logLevel: "warn" });
+await build({ configFile: join(ROOT, "demo/vite.config.ts"), mode: "development", logLevel: "warn" });
+
+const server = await startDevServer({
+  port: Number(env.DEVSERVER_PORT ?? 8787),
+  host: env.DEVSERVER_HOST ?? "127.0.0.1",
+  memory: env.DEVSERVER_MEMORY === "1",
+  ...(env.DEVSERVER_DATA_DIR ? { dataDir: env.DEVSERVER_DATA_DIR } : {}),
+  widgetDir: join(ROOT, "dist/widget"),
+  demoDir: join(ROOT, "dist/demo"),
+});
+
+console.log(`
+Support chat demo:  ${server.urls.demo}
+  (the widget in a phone frame, with the operator console beside it; console alone: ${server.urls.console})
+Press Ctrl+C to stop.`);
+
+const stop = () => {
+  server.close().finally(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,83 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { Provider } from "react-redux";
+import { App } from "./app";
+import { DebugError } from "./debug_error";
+import { logError } from "./logger";
+import { ServiceManager } from "./service_manager";
+import { type AppStore, createAppStore } from "./state/store";
+import { openBoxes } from "./storage_start";
+import { getTheme, ThemeScope, useTheme } from "./theme";
+import { CentredProgress } from "./ui/circular_progress";
+import type { WidgetConfig } from "./widget_config";
+
+/** What the root starts; tests pass their own boxes. */
+export interface RootStartup {
+  /** Initialises the box storage and opens the preview box, then the scroll-position box. */
+  openBoxes: () => Promise<unknown>;
+}
+
+const defaultStartup: RootStartup = { openBoxes };
+
+type Started = { store: AppStore; error?: undefined } | { store?: undefined; error: unknown };
+
+/**
+ * Starts the service manager and the store. A token the service manager refuses leaves no store: the
+ * root then shows the refusal and tries again with the next configuration the host sends.
+ */
+function start(config: WidgetConfig): Started {
+  try {
+    new ServiceManager().initServices(config);
+    return { store: createAppStore(config) };
+  } catch (error) {
+    logError("Start-up failed", error);
+    return { error };
+  }
+}
+
+/**
+ * The application root: starts everything that lives for the whole embedding (service manager, store,
+ * boxes) once, wears the theme of the current configuration, and shows `App` when the boxes are open.
+ */
+export function Root(props: { config: WidgetConfig; startup?: RootStartup }): ReactNode {
+  const { config } = props;
+  const startup = props.startup ?? defaultStartup;
+  const started = useRef<{ with: WidgetConfig; result: Started } | null>(null);
+  // Runs during the first render, so the store exists before anything below reads it; after a refused
+  // start, once more for each new configuration.
+  if (
+    started.current === null ||
+    (started.current.result.store === undefined && started.current.with !== config)
+  ) {
+    started.current = { with: config, result: start(config) };
+  }
+  const { store, error } = started.current.result;
+  const [boxes, setBoxes] = useState<{ ready: boolean; error?: unknown }>({ ready: false });
+
+  useEffect(() => {
+    if (!store) return;
+    let live = true;
+    startup.openBoxes().then(
+      () => live && setBoxes({ ready: true }),
+      (failure: unknown) => {
+        logError("Opening the boxes failed", failure);
+        if (live) setBoxes({ ready: false, error: failure });
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // The boxes are opened once per store; a new configuration never reopens them.
+  }, [store, startup]);
+
+  const theme = getTheme(config);
+  let body: ReactNode;
+  if (!store) body = <DebugError error={error} />;
+  else if (boxes.error !== undefined) body = <DebugError error={boxes.error} />;
+  else if (!boxes.ready) body = <RootProgress />;
+  else body = <App config={config} />;
+  return <ThemeScope theme={theme}>{store ? <Provider store={store}>{body}</Provider> : body}</ThemeScope>;
+}
+
+function RootProgress(): ReactNode {
+  return <CentredProgress color={useTheme().colorScheme.primary} />;
+}

@@ -1,0 +1,29 @@
+import { logError } from "./logger";
+import { initBoxStorage } from "./storage/box/init";
+import { MemoryFileSystem } from "./storage/box/memory_file_system";
+import { MessageRepo } from "./storage/message_repo";
+import { ScrollPositionRepo } from "./storage/scroll_position_repo";
+
+async function openBoth(): Promise<void> {
+  await MessageRepo.init();
+  await ScrollPositionRepo.init();
+}
+
+/**
+ * Initialises the box storage and opens the preview box, then the scroll-position box. When the
+ * device's storage cannot be used (no origin private file system, a box locked by another tab, a
+ * failing disk) the boxes run in memory instead and the reason is logged: the chat works, but unsent
+ * messages and scroll offsets do not outlive the page.
+ */
+export async function openBoxes(): Promise<{ persistent: boolean }> {
+  try {
+    await initBoxStorage();
+    await openBoth();
+    return { persistent: true };
+  } catch (error) {
+    logError("Box storage unavailable, keeping previews and scroll offsets in memory", error);
+    await initBoxStorage({ fileSystem: new MemoryFileSystem() });
+    await openBoth();
+    return { persistent: false };
+  }
+}

@@ -1,0 +1,20 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import { createRoot } from "react-dom/client";
+import { buildClient } from "../lib/grpc_client";
+import { MyAppState } from "./app_state";
+import { MyApp } from "./my_app";
+import { buildSettings, openHostChannel } from "./select_channel";
+
+/** The entry point: opens the host channel, shows the loading view and starts the handshake. */
+export function main(): void {
+  const element = document.getElementById("root");
+  if (!element) throw new TypeError("index.html has no #root element");
+  const bridge = new MyAppState(openHostChannel(buildSettings()), buildClient);
+  createRoot(element).render(<MyApp bridge={bridge} />);
+  // The handler goes in before the announcement (inside start), so an immediate answer is heard.
+  bridge.start();
+}
+
+main();

@@ -1,0 +1,22 @@
+import { type ReactNode, useSyncExternalStore } from "react";
+import { Root } from "../lib/root";
+import { CentredProgress } from "../lib/ui/circular_progress";
+import type { MyAppState } from "./app_state";
+
+/**
+ * The outermost view: a loading view on a white canvas until the host's first valid configuration,
+ * then the application root with the held configuration. A later configuration rebuilds the root in
+ * place, so it keeps its state and only sees the new configuration.
+ */
+export function MyApp(props: { bridge: MyAppState }): ReactNode {
+  const { bridge } = props;
+  const config = useSyncExternalStore(
+    (listener) => bridge.subscribe(listener),
+    () => bridge.config,
+  );
+  if (!config) {
+    // The standard blue as primary colour, on a white canvas.
+    return <CentredProgress color="#2196f3" background={bridge._getBackgroundColor()} />;
+  }
+  return <Root config={config} />;
+}
