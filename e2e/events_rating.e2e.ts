@@ -1,5 +1,6 @@
 import type { FrameLocator } from "@playwright/test";
 import { expect, openDemo, test } from "./support/fixtures";
+import { openConsole } from "./support/operator_console";
 
 // Dates are checked against what Node computes, so both sides use one zone.
 test.use({ timezoneId: "UTC" });
@@ -25,14 +26,14 @@ function endDay(ms: number, language: "en" | "ru"): string {
 const TEXTS = {
   en: {
     taken: "Operator Anna took your request",
-    closed: "Operator Anna closed the request",
+    closedWithBan: "The request was closed and chat access restricted",
     banned: "Your access to the chat has been restricted. Reason: \u201CRude language\u201D",
     until: (date: string) => `The restriction will be lifted on ${date}.`,
     unbanned: "Your access to the chat has been restored.",
   },
   ru: {
     taken: "Operator Anna взял(а) обращение в работу",
-    closed: "Operator Anna закрыл(а) обращение",
+    closedWithBan: "Обращение закрыто, доступ к чату ограничен",
     banned: "Доступ к чату ограничен. Причина: \u201CRude language\u201D",
     until: (date: string) => `Ограничение будет снято ${date}.`,
     unbanned: "Доступ к чату восстановлен.",
@@ -59,11 +60,13 @@ for (const language of ["en", "ru"] as const) {
     await expect(ban).toContainText(t.banned);
     const at = server.store.lastBanEvent(demo.person)!.event_ms;
     await expect(ban).toContainText(t.until(endDay(at + 7 * 24 * 3600 * 1000, language)));
+    // The ban closes the request; that close names no person.
+    await expect(events(widget).filter({ hasText: t.closedWithBan })).toHaveText(
+      new RegExp(`^ ${t.closedWithBan} \u2022 [0-9]{2}:[0-9]{2}$`),
+    );
 
     server.operator.unban(demo.person);
     await expect(widget.locator("[data-zq-ban-event]", { hasText: t.unbanned })).toBeVisible();
-    server.operator.close(demo.person);
-    await expect(events(widget).filter({ hasText: t.closed })).toBeVisible();
   });
 }
 
@@ -85,6 +88,8 @@ test("rating: four stars, the thanks, then the result; a second tap sends nothin
   await expect(widget.locator("[data-zq-rate-stars]")).toHaveText("★★★★☆");
   await expect(card).toHaveCount(0);
   await expect.poll(() => server.store.rate(rateId)?.value).toBe(4);
+  const operatorConsole = await openConsole(page.context(), server, demo.person);
+  await expect(operatorConsole.entries.filter({ hasText: "rated" })).toContainText("rated ★★★★☆");
 
   // A reload shows the rating the server knows, as the result only.
   await page.reload();

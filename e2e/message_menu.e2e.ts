@@ -1,6 +1,7 @@
 import { Code } from "@connectrpc/connect";
 import type { FrameLocator } from "@playwright/test";
 import { expect, openDemo, test } from "./support/fixtures";
+import { openConsole } from "./support/operator_console";
 
 /** The row of the message with this text, and the bubble inside it that opens the menu. */
 function row(widget: FrameLocator, text: string) {
@@ -36,7 +37,7 @@ test.describe("message menu", () => {
     const { widget } = demo;
     await send(widget, "The first wording");
     const entry = row(widget, "The first wording");
-    await expect(entry.locator('[data-indicator="unread"]')).toBeVisible();
+    await expect(entry.locator('[data-time-line] [data-indicator="unread"]')).toBeVisible();
     const id = await entry.getAttribute("data-message-id");
 
     await openMenu(widget, "The first wording");
@@ -54,8 +55,13 @@ test.describe("message menu", () => {
     await expect.poll(() => server.store.message(id!)?.text, { timeout: 10_000 }).toBe("The second wording");
     expect(server.store.message(id!)?.edit_ms).not.toBeNull();
     // The echo of the edit replaced the entry: one row, confirmed again.
-    await expect(row(widget, "The second wording").locator('[data-indicator="unread"]')).toBeVisible();
+    await expect(
+      row(widget, "The second wording").locator('[data-time-line] [data-indicator="unread"]'),
+    ).toBeVisible();
     await expect(row(widget, "The second wording")).toHaveCount(1);
+
+    const operatorConsole = await openConsole(page.context(), server, demo.person);
+    await expect(operatorConsole.entries.filter({ hasText: "The second wording" })).toContainText("edited");
   });
 
   test("delete: the entry leaves the screen before the server answers", async ({ page, server }) => {
@@ -63,7 +69,7 @@ test.describe("message menu", () => {
     const { widget } = demo;
     await send(widget, "Please forget this");
     const entry = row(widget, "Please forget this");
-    await expect(entry.locator('[data-indicator="unread"]')).toBeVisible();
+    await expect(entry.locator('[data-time-line] [data-indicator="unread"]')).toBeVisible();
     const id = await entry.getAttribute("data-message-id");
 
     server.faults.delay("DeleteMessage", 2000, 1);
@@ -73,6 +79,10 @@ test.describe("message menu", () => {
     expect(server.store.message(id!)?.delete_ms ?? null).toBeNull();
     await expect.poll(() => server.store.message(id!)?.delete_ms ?? null, { timeout: 10_000 }).not.toBeNull();
     await expect(entry).toHaveCount(0);
+
+    const operatorConsole = await openConsole(page.context(), server, demo.person);
+    await expect(operatorConsole.entries.filter({ hasText: "deleted" })).toHaveCount(1);
+    await expect(operatorConsole.entries.filter({ hasText: "Please forget this" })).toHaveCount(0);
   });
 
   test("resend: a failed message offers only resend, moves to the newest place and is confirmed", async ({
@@ -84,18 +94,26 @@ test.describe("message menu", () => {
     await expect(widget.getByTestId("chat-screen")).toBeVisible();
     server.faults.failNext("SendMessage", Code.PermissionDenied);
     await send(widget, "Lost on the way");
-    await expect(row(widget, "Lost on the way").locator('[data-indicator="error"]')).toBeVisible();
+    await expect(
+      row(widget, "Lost on the way").locator('[data-time-line] [data-indicator="error"]'),
+    ).toBeVisible();
     await send(widget, "Arrived fine");
-    await expect(row(widget, "Arrived fine").locator('[data-indicator="unread"]')).toBeVisible();
+    await expect(
+      row(widget, "Arrived fine").locator('[data-time-line] [data-indicator="unread"]'),
+    ).toBeVisible();
 
     await openMenu(widget, "Lost on the way");
     expect(await actions(widget)).toEqual(["refresh"]);
+    // While the resend waits for the server, the message stands at the newest place, below the one
+    // sent after it.
+    server.faults.delay("SendMessage", 1500, 1);
     await menu(widget).getByText("Send again").click();
-    await expect(row(widget, "Lost on the way").locator('[data-indicator="unread"]')).toBeVisible();
-    // Newest at the bottom: the resent message now stands below the one sent after it.
+    const lost = row(widget, "Lost on the way");
+    await expect(lost.locator('[data-time-line] [data-indicator="sending"]')).toBeVisible();
     const y = async (text: string) => (await row(widget, text).boundingBox())!.y;
     expect(await y("Lost on the way")).toBeGreaterThan(await y("Arrived fine"));
-    await expect(row(widget, "Lost on the way")).toHaveCount(1);
+    await expect(lost.locator('[data-time-line] [data-indicator="unread"]')).toBeVisible();
+    await expect(lost).toHaveCount(1);
     expect(server.store.lastMessage(demo.person)?.text).toBe("Lost on the way");
   });
 
@@ -106,7 +124,7 @@ test.describe("message menu", () => {
     const demo = await openDemo(page, server, { locale: "en" });
     const { widget } = demo;
     await send(widget, "Mine");
-    await expect(row(widget, "Mine").locator('[data-indicator="unread"]')).toBeVisible();
+    await expect(row(widget, "Mine").locator('[data-time-line] [data-indicator="unread"]')).toBeVisible();
     server.operator.take(demo.person);
     server.operator.reply(demo.person, "From support");
     await row(widget, "From support").locator("[data-bubble]").click();
@@ -117,7 +135,8 @@ test.describe("message menu", () => {
     await page.keyboard.press("Escape");
     await expect(menu(widget)).toHaveCount(0);
     await openMenu(widget, "Mine");
-    await widget.locator("[data-zq-context-menu-route]").click({ position: { x: 5, y: 5 } });
+    // Away from the frame's rounded corners, the bubble and the menu.
+    await widget.locator("[data-zq-context-menu-route]").click({ position: { x: 30, y: 80 } });
     await expect(menu(widget)).toHaveCount(0);
   });
 });
@@ -139,7 +158,7 @@ test.describe("message menu on iOS", () => {
     const { widget } = demo;
     await send(widget, "Hold me");
     const bubble = row(widget, "Hold me").locator("[data-zq-context-menu]");
-    await expect(row(widget, "Hold me").locator('[data-indicator="unread"]')).toBeVisible();
+    await expect(row(widget, "Hold me").locator('[data-time-line] [data-indicator="unread"]')).toBeVisible();
 
     await bubble.tap();
     await expect(menu(widget)).toHaveCount(0);
