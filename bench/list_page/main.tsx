@@ -107,9 +107,9 @@ const bench = {
         const s = el.getBoundingClientRect();
         return r.bottom > s.top && r.top < s.bottom;
       });
-      const before = new Map(
-        visible.map((row) => [row.getAttribute("data-message-id"), row.getBoundingClientRect().top]),
-      );
+      const bubbleTop = (row: Element) =>
+        (row.querySelector("[data-bubble]") as HTMLElement).getBoundingClientRect().top;
+      const before = new Map(visible.map((row) => [row.getAttribute("data-message-id"), bubbleTop(row)]));
       const oldest = store.getState().chatEntries.length;
       store.dispatch(AppendChatEntriesAction(range(-(run + 1) * 20 - oldest, -run * 20 - oldest)));
       // The first frame after the page arrives, and one more for measurements of the new rows.
@@ -117,7 +117,7 @@ const bench = {
         await frame();
         for (const [id, top] of before) {
           const row = el.querySelector(`[data-message-id="${id}"]`);
-          if (row) worst = Math.max(worst, Math.abs(row.getBoundingClientRect().top - (top as number)));
+          if (row) worst = Math.max(worst, Math.abs(bubbleTop(row) - (top as number)));
         }
       }
     }

@@ -79,11 +79,15 @@ export function App(props: { config: WidgetConfig }): ReactNode {
       try {
         if (config.token === null) throw new TypeError("the new configuration carries no token");
         new ServiceManager().updateToken(config.token);
+        // Nothing else calls the server while the error view stands, or before the user is known:
+        // ask again with the new token, so that a success clears the error and starts the session.
+        const now = store.getState();
+        if (now.tokenError || !now.user) _onInit(store, sender, key).catch(logStartFailure);
       } catch (error) {
         logStartFailure(error);
       }
     }
-  }, [config, store]);
+  }, [config, store, sender, key]);
 
   const tokenError = useSelector((s: AppState) => s.tokenError);
   const chatId = useSelector((s: AppState) => s.config.chatId);
