@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useSelector, useStore } from "react-redux";
 import { logError } from "../../logger";
 import { AppendChatEntriesAction, UpdateInitialScrolling } from "../../state/actions";
@@ -59,9 +59,10 @@ export function MessageList(props: MessageListProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  // One start-up per list: the chat screen makes a new list for every load.
+  // One start-up per list: the chat screen makes a new list for every load. A layout effect, so that
+  // the cover is up before the first paint and the list is never seen at a place it is about to leave.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up runs once per mount
-  useEffect(() => {
+  useLayoutEffect(() => {
     let disposed = false;
     let positioning = true;
     const checkpoint = () => {
@@ -134,6 +135,17 @@ export function MessageList(props: MessageListProps) {
     };
 
     const _chooseInitialScroll = async () => {
+      const given = latest.current.entries;
+      // Nothing to position: no unread operator message, no stored offset. The list stays at the newest
+      // entry, and the cover is not raised for a moment that nobody would see.
+      if (
+        given.length > 0 &&
+        services.getLastUnreadMessage(given) === -1 &&
+        (positions?.getOffset() ?? 0) === 0
+      ) {
+        positioning = false;
+        return;
+      }
       store.dispatch(UpdateInitialScrolling(true));
       try {
         const index = await _calculateUnreadIndex(latest.current.entries);
