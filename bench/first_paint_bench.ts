@@ -61,27 +61,23 @@ const context = await chromium.launchPersistentContext(profile, {
 });
 // In the widget's frame: the time the configuration arrives, and the first frame painted after the list
 // shows its newest message with the positioning cover gone.
-await context.addInitScript(() => {
-  if (!location.pathname.includes("/widget/")) return;
-  const w = window as unknown as { __configAt?: number; __paintedAt?: number };
-  addEventListener(
-    "message",
-    (e) => {
-      if (w.__configAt === undefined && typeof e.data === "object" && e.data?.method === "CHAT_CONFIG")
-        w.__configAt = performance.now();
-    },
-    true,
-  );
-  const check = () => {
-    const shown = document.querySelector("[data-message-id]") && !document.querySelector("[data-list-cover]");
-    if (shown && w.__configAt !== undefined) {
-      requestAnimationFrame(() => setTimeout(() => (w.__paintedAt = performance.now()), 0));
-      return;
-    }
+// A string, not a function: tsx would wrap named functions in a helper the page does not have.
+await context.addInitScript(`
+  if (location.pathname.includes("/widget/")) {
+    addEventListener("message", (e) => {
+      if (window.__configAt === undefined && e.data && e.data.method === "CHAT_CONFIG") window.__configAt = performance.now();
+    }, true);
+    const check = () => {
+      const shown = document.querySelector("[data-message-id]") && !document.querySelector("[data-list-cover]");
+      if (shown && window.__configAt !== undefined) {
+        requestAnimationFrame(() => setTimeout(() => { window.__paintedAt = performance.now(); }, 0));
+        return;
+      }
+      requestAnimationFrame(check);
+    };
     requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-});
+  }
+`);
 
 async function widgetRun(page: Page, person: string): Promise<number> {
   await page.goto(`${server.urls.demo}?person=${person}&console=0`);

@@ -7,6 +7,7 @@ import type { AppState } from "../../src/lib/state/state";
 import { createAppStore } from "../../src/lib/state/store";
 import { testConfig } from "../../src/lib/state/test_support/config";
 import { getTheme, ThemeScope } from "../../src/lib/theme";
+import { ConversationExtensions } from "../../src/lib/ui/message_list/conversation_extensions";
 import { ListController } from "../../src/lib/ui/message_list/list_controller";
 import { MessageListView } from "../../src/lib/ui/message_list/message_list_view";
 import { ProductTheme, WidgetBrightness } from "../../src/lib/widget_config";
@@ -45,19 +46,22 @@ let controller = new ListController();
 
 function Screen() {
   const entries = useSelector((s: AppState) => s.chatEntries);
+  // With the message menus and event elements the real list wears.
   return (
-    <MessageListView
-      controller={controller}
-      entries={entries}
-      blocks={entries.length ? [entries as ChatEntry[]] : []}
-      personId="client-1"
-      unreadMessageId={null}
-      scrollButtonVisible={false}
-      initialScrolling={false}
-      onScrollToEnd={() => {}}
-      onEdit={() => {}}
-      onRemove={() => {}}
-    />
+    <ConversationExtensions>
+      <MessageListView
+        controller={controller}
+        entries={entries}
+        blocks={entries.length ? [entries as ChatEntry[]] : []}
+        personId="client-1"
+        unreadMessageId={null}
+        scrollButtonVisible={false}
+        initialScrolling={false}
+        onScrollToEnd={() => {}}
+        onEdit={() => {}}
+        onRemove={() => {}}
+      />
+    </ConversationExtensions>
   );
 }
 
