@@ -1,3 +1,4 @@
+import { Code } from "@connectrpc/connect";
 import { expect, freshPerson, openDemo, test } from "./support/fixtures";
 import { setWidgetVisible } from "./support/visibility";
 
@@ -18,6 +19,8 @@ test.describe("chat screen", () => {
       demo.logs.indexOf("WIDGET GET_MESSAGES_RESPONSE:100"),
     );
     expect(demo.logs).toContain("WIDGET SUBSCRIBE_MESSAGES");
+    // The boxes opened on the device's storage, not on the in-memory fallback.
+    expect(demo.logs.filter((l) => l.includes("Box storage unavailable"))).toEqual([]);
   });
 
   test("going to the background cancels the update stream; coming back reopens it and reloads", async ({
@@ -54,5 +57,18 @@ test.describe("chat screen", () => {
     await expect.poll(() => server.hub.streamCount("updates", other)).toBe(1);
     await expect.poll(() => server.hub.streamCount("updates", demo.person)).toBe(0);
     expect(count(demo.logs, "WIDGET GET_MESSAGES")).toBe(2);
+  });
+
+  test("a failed first history request still ends the loading state", async ({ page, server }) => {
+    const person = freshPerson();
+    server.faults.failNext("GetMessageHistory", Code.FailedPrecondition, 1);
+    const demo = await openDemo(page, server, { person, locale: "en" });
+    // The screen leaves its loading state (what the list then fetches on its own is its business).
+    await expect(demo.widget.getByTestId("chat-screen")).toBeVisible();
+    await expect(demo.widget.getByRole("progressbar")).toHaveCount(0);
+    expect(demo.logs.some((l) => l.startsWith("WIDGET Loading the conversation failed\nConnectError"))).toBe(
+      true,
+    );
+    expect(demo.logs.filter((l) => l.startsWith("WIDGET GET_MESSAGES_RESPONSE:"))).toEqual([]);
   });
 });

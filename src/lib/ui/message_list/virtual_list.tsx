@@ -75,6 +75,8 @@ export function BottomAnchoredList(props: {
     el?.addEventListener("scroll", onScroll, { passive: true });
     const resize = new ResizeObserver(() => redraw());
     if (el) resize.observe(el);
+    // The first render knew no viewport; render the rows that fill it before the first paint.
+    redraw();
     return () => {
       el?.removeEventListener("scroll", onScroll);
       resize.disconnect();
