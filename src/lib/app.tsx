@@ -10,8 +10,10 @@ import { UpdateConfigAction, UpdateUser } from "./state/actions";
 import { UserModel } from "./state/models";
 import type { AppState } from "./state/state";
 import type { AppStore } from "./state/store";
+import { useTheme } from "./theme";
 import { ChatScreen, ChatScreenDepsContext } from "./ui/chat_screen";
 import { ChatServicesContext } from "./ui/chat_services";
+import { CentredProgress } from "./ui/circular_progress";
 import { liveChatScreenDeps, liveChatServices } from "./ui/live_services";
 import type { AppLocale, WidgetConfig } from "./widget_config";
 
@@ -97,7 +99,7 @@ export function App(props: { config: WidgetConfig }): ReactNode {
   const deps = useMemo(() => givenDeps ?? liveChatScreenDeps(), [givenDeps]);
   const services = useMemo(() => givenServices ?? liveChatServices(), [givenServices]);
   return (
-    <LocalizationScope locale={appLanguage(config.locale)}>
+    <LocalizationScope locale={appLanguage(config.locale)} fallback={<AppProgress />}>
       <ChatScreenDepsContext.Provider value={deps}>
         <ChatServicesContext.Provider value={services}>
           <AppPage>{tokenError ? <DebugError error={tokenError} /> : <ChatScreen chatId={chatId} />}</AppPage>
@@ -110,6 +112,10 @@ export function App(props: { config: WidgetConfig }): ReactNode {
 function logStartFailure(error: unknown): void {
   // A failure other than unauthenticated leaves the session without a user, as if GetMe had not answered.
   logError("Session start failed", error);
+}
+
+function AppProgress(): ReactNode {
+  return <CentredProgress color={useTheme().colorScheme.primary} />;
 }
 
 const INTERACTIVE = "input, textarea, select, button, a, [contenteditable], [role=button], [role=menuitem]";

@@ -103,6 +103,17 @@ describe("ChatScreen", () => {
     });
   });
 
+  it("drops a page of the old chat that arrives after the switch", async () => {
+    const { ui, store, hold, release } = setup();
+    hold();
+    const screen = await render(ui("a"));
+    await expect.element(screen.getByRole("progressbar")).toBeVisible();
+    await screen.rerender(ui("b"));
+    release();
+    await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
+    expect(store.getState().chatEntries.map((e) => e.id)).toEqual(["b-m1"]);
+  });
+
   it("cancels when hidden, resubscribes and reloads when visible, and cleans up when disposed", async () => {
     const { ui, calls, handlers } = setup();
     const screen = await render(ui("a"));
