@@ -9,7 +9,7 @@ import { BoxStore } from "../src/lib/storage/box/box_store";
 import { encodeFrame } from "../src/lib/storage/box/format";
 import { NodeFileSystem } from "../src/lib/storage/box/node_file_system";
 import { MessageAdapter } from "../src/lib/storage/message";
-import { adapters, format, type Kind, makeLog, type Row, sampleValue, time } from "./box_workload";
+import { adapters, format, type Kind, makeLog, median, type Row, sampleValue, time } from "./box_workload";
 
 const base = await mkdtemp(join(process.argv[2] ?? tmpdir(), "box-bench-"));
 const rows: Row[] = [];
@@ -97,34 +97,31 @@ async function compaction(kind: Kind): Promise<void> {
   const { log, live } = makeLog(kind, 10_000, 500);
   const boxes = store(dir, true);
   await (await boxes.openBox("c")).close();
-  let opened: Awaited<ReturnType<BoxStore["openBox"]>> | undefined;
-  const box = await time(
-    15,
-    async () => {
-      await opened!.compact();
-    },
-    async () => {
-      await opened?.close();
-      await writeSynced(join(dir, "c.cask"), log);
-      opened = await boxes.openBox("c");
-    },
-  );
-  await opened?.close();
-  // The raw copy makes a new file durable as the compaction does: data, then the directory entry.
-  let round = 0;
-  const raw = await time(15, async () => {
-    const fh = await open(join(dir, `copy-${round++}.bin`), "w");
+  const boxTimes: number[] = [];
+  const rawTimes: number[] = [];
+  // Each round measures both against the same state of the disk: the log just written and opened.
+  for (let round = 0; round < 21; round++) {
+    await writeSynced(join(dir, "c.cask"), log);
+    const opened = await boxes.openBox("c");
+    // The raw copy makes a new file durable as the compaction does: data, then the directory entry.
+    let t = performance.now();
+    const fh = await open(join(dir, `copy-${round}.bin`), "w");
     await fh.write(live, 0, live.length, 0);
     await fh.datasync();
     await fh.close();
     const d = await open(dir, "r");
     await d.sync();
     await d.close();
-  });
+    rawTimes.push(performance.now() - t);
+    t = performance.now();
+    await opened.compact();
+    boxTimes.push(performance.now() - t);
+    await opened.close();
+  }
   rows.push({
     what: `compact to 500 live, ${kind} (${(live.length / 1024).toFixed(0)} KiB)`,
-    box,
-    raw,
+    box: median(boxTimes),
+    raw: median(rawTimes),
     unit: "ms",
   });
 }

@@ -1,7 +1,7 @@
 // Message list speed in Chromium: mounting 1,000 against 10,000 entries (and the DOM size), the movement
 // of the visible messages when an older page arrives, and the time of a live update with 10,000 entries.
 // Builds the bench page in production mode and drives it in a persistent profile.
-// Run by hand: npx tsx bench/list_bench.ts
+// Run by hand: npx tsx bench/list_bench.ts [--preact]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,25 @@ const root = join(import.meta.dirname, "list_page");
 const outDir = mkdtempSync(join(tmpdir(), "list-bench-"));
 const profile = mkdtempSync(join(tmpdir(), "list-bench-profile-"));
 
-await build({ root, base: "./", plugins: [react()], logLevel: "warn", build: { outDir, emptyOutDir: true } });
+// --preact builds the page on preact/compat, as the shipped widget is.
+const preact = process.argv.includes("--preact");
+const alias = preact
+  ? [
+      { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+      { find: /^react-dom$/, replacement: "preact/compat" },
+      { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+      { find: /^react$/, replacement: "preact/compat" },
+    ]
+  : [];
+console.log(`rendering with ${preact ? "preact/compat" : "React"}`);
+await build({
+  root,
+  base: "./",
+  plugins: [react()],
+  resolve: { alias },
+  logLevel: "warn",
+  build: { outDir, emptyOutDir: true },
+});
 const server = await preview({
   root,
   build: { outDir },

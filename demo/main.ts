@@ -56,15 +56,26 @@ function currentConfig(): HostChatConfig {
   };
 }
 
-const widget = mountChatWidget({
-  container: document.getElementById("widget") as HTMLElement,
-  widgetUrl: params.get("widget") ?? DEV_PATHS.widget,
-  config: async () => {
-    if (!token) token = await freshToken();
-    configsSent++;
-    return currentConfig();
-  },
-});
+function mount() {
+  return mountChatWidget({
+    container: document.getElementById("widget") as HTMLElement,
+    widgetUrl: params.get("widget") ?? DEV_PATHS.widget,
+    config: async () => {
+      if (!token) token = await freshToken();
+      configsSent++;
+      return currentConfig();
+    },
+  });
+}
+
+let widget = mount();
+
+/** Another person is another signed-in user: a host embeds the chat anew for them. */
+async function switchPerson(): Promise<void> {
+  widget.destroy();
+  token = await freshToken();
+  widget = mount();
+}
 
 async function renew(): Promise<void> {
   token = await freshToken();
@@ -73,7 +84,7 @@ async function renew(): Promise<void> {
 
 form.addEventListener("change", (event) => {
   const name = (event.target as HTMLInputElement).name;
-  if (name === "person") void renew();
+  if (name === "person") void switchPerson();
   else if (name === "brightness" || name === "product" || name === "locale")
     widget.sendConfig(currentConfig());
   else if (name === "autoRenew") void renew();
@@ -92,7 +103,9 @@ else consoleFrame.src = DEV_PATHS.console;
 
 // For browser tests: the running demo's handle.
 (window as unknown as { zqDemo: unknown }).zqDemo = {
-  widget,
+  get widget() {
+    return widget;
+  },
   renew,
   currentConfig,
   configsSent: () => configsSent,

@@ -113,6 +113,8 @@ function senderActor(ctx: WireContext, row: MessageRow, chat: ChatRow | undefine
         }),
       }),
     },
+    // The widget offers edit and delete by the rights carried on each of the client's messages.
+    userFeatures: create(UserFeaturesSchema, ctx.features),
   });
 }
 

@@ -10,7 +10,9 @@ import { startDevServer } from "../devserver/server";
 const ROOT = join(import.meta.dirname, "..");
 const env = process.env;
 
-// A development build: the widget then prints its trace lines to the browser console.
+// A development build: the widget then prints its trace lines to the browser console (the logger keys
+// on DEV, which follows NODE_ENV rather than the mode).
+process.env.NODE_ENV = "development";
 await build({ configFile: join(ROOT, "vite.config.ts"), root: ROOT, mode: "development", logLevel: "warn" });
 await build({ configFile: join(ROOT, "demo/vite.config.ts"), mode: "development", logLevel: "warn" });
 

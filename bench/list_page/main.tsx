@@ -7,6 +7,7 @@ import type { AppState } from "../../src/lib/state/state";
 import { createAppStore } from "../../src/lib/state/store";
 import { testConfig } from "../../src/lib/state/test_support/config";
 import { getTheme, ThemeScope } from "../../src/lib/theme";
+import { ConversationExtensions } from "../../src/lib/ui/message_list/conversation_extensions";
 import { ListController } from "../../src/lib/ui/message_list/list_controller";
 import { MessageListView } from "../../src/lib/ui/message_list/message_list_view";
 import { ProductTheme, WidgetBrightness } from "../../src/lib/widget_config";
@@ -45,19 +46,22 @@ let controller = new ListController();
 
 function Screen() {
   const entries = useSelector((s: AppState) => s.chatEntries);
+  // With the message menus and event elements the real list wears.
   return (
-    <MessageListView
-      controller={controller}
-      entries={entries}
-      blocks={entries.length ? [entries as ChatEntry[]] : []}
-      personId="client-1"
-      unreadMessageId={null}
-      scrollButtonVisible={false}
-      initialScrolling={false}
-      onScrollToEnd={() => {}}
-      onEdit={() => {}}
-      onRemove={() => {}}
-    />
+    <ConversationExtensions>
+      <MessageListView
+        controller={controller}
+        entries={entries}
+        blocks={entries.length ? [entries as ChatEntry[]] : []}
+        personId="client-1"
+        unreadMessageId={null}
+        scrollButtonVisible={false}
+        initialScrolling={false}
+        onScrollToEnd={() => {}}
+        onEdit={() => {}}
+        onRemove={() => {}}
+      />
+    </ConversationExtensions>
   );
 }
 
@@ -107,9 +111,9 @@ const bench = {
         const s = el.getBoundingClientRect();
         return r.bottom > s.top && r.top < s.bottom;
       });
-      const before = new Map(
-        visible.map((row) => [row.getAttribute("data-message-id"), row.getBoundingClientRect().top]),
-      );
+      const bubbleTop = (row: Element) =>
+        (row.querySelector("[data-bubble]") as HTMLElement).getBoundingClientRect().top;
+      const before = new Map(visible.map((row) => [row.getAttribute("data-message-id"), bubbleTop(row)]));
       const oldest = store.getState().chatEntries.length;
       store.dispatch(AppendChatEntriesAction(range(-(run + 1) * 20 - oldest, -run * 20 - oldest)));
       // The first frame after the page arrives, and one more for measurements of the new rows.
@@ -117,7 +121,7 @@ const bench = {
         await frame();
         for (const [id, top] of before) {
           const row = el.querySelector(`[data-message-id="${id}"]`);
-          if (row) worst = Math.max(worst, Math.abs(row.getBoundingClientRect().top - (top as number)));
+          if (row) worst = Math.max(worst, Math.abs(bubbleTop(row) - (top as number)));
         }
       }
     }

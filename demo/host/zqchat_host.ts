@@ -71,7 +71,12 @@ export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
     if (data.method === "CHAT_MOUNTED") {
       post({ channel, kind: "reply", id: data.id, result: null });
       safely(options.onMounted);
-      sendConfig(await options.config());
+      try {
+        sendConfig(await options.config());
+      } catch (error) {
+        // Without a configuration the widget keeps its loading view; the host may send one later.
+        console.error("zqchat host: building the configuration failed", error);
+      }
     } else {
       post({ channel, kind: "reply", id: data.id, error: { code: "notImplemented" } });
     }

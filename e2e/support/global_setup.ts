@@ -10,7 +10,9 @@ const ROOT = join(import.meta.dirname, "../..");
  */
 export default async function globalSetup(): Promise<void> {
   if (process.env.ZQ_E2E_SKIP_BUILD === "1") return;
-  // A development build, so that the widget's trace lines reach the console the tests read.
+  // A development build, so that the widget's trace lines reach the console the tests read (the
+  // logger keys on DEV, which follows NODE_ENV rather than the mode).
+  process.env.NODE_ENV = "development";
   await build({
     configFile: join(ROOT, "vite.config.ts"),
     root: ROOT,

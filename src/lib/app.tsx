@@ -10,8 +10,10 @@ import { UpdateConfigAction, UpdateUser } from "./state/actions";
 import { UserModel } from "./state/models";
 import type { AppState } from "./state/state";
 import type { AppStore } from "./state/store";
+import { useTheme } from "./theme";
 import { ChatScreen, ChatScreenDepsContext } from "./ui/chat_screen";
 import { ChatServicesContext } from "./ui/chat_services";
+import { CentredProgress } from "./ui/circular_progress";
 import { liveChatScreenDeps, liveChatServices } from "./ui/live_services";
 import type { AppLocale, WidgetConfig } from "./widget_config";
 
@@ -79,11 +81,15 @@ export function App(props: { config: WidgetConfig }): ReactNode {
       try {
         if (config.token === null) throw new TypeError("the new configuration carries no token");
         new ServiceManager().updateToken(config.token);
+        // Nothing else calls the server while the error view stands, or before the user is known:
+        // ask again with the new token, so that a success clears the error and starts the session.
+        const now = store.getState();
+        if (now.tokenError || !now.user) _onInit(store, sender, key).catch(logStartFailure);
       } catch (error) {
         logStartFailure(error);
       }
     }
-  }, [config, store]);
+  }, [config, store, sender, key]);
 
   const tokenError = useSelector((s: AppState) => s.tokenError);
   const chatId = useSelector((s: AppState) => s.config.chatId);
@@ -93,7 +99,7 @@ export function App(props: { config: WidgetConfig }): ReactNode {
   const deps = useMemo(() => givenDeps ?? liveChatScreenDeps(), [givenDeps]);
   const services = useMemo(() => givenServices ?? liveChatServices(), [givenServices]);
   return (
-    <LocalizationScope locale={appLanguage(config.locale)}>
+    <LocalizationScope locale={appLanguage(config.locale)} fallback={<AppProgress />}>
       <ChatScreenDepsContext.Provider value={deps}>
         <ChatServicesContext.Provider value={services}>
           <AppPage>{tokenError ? <DebugError error={tokenError} /> : <ChatScreen chatId={chatId} />}</AppPage>
@@ -106,6 +112,10 @@ export function App(props: { config: WidgetConfig }): ReactNode {
 function logStartFailure(error: unknown): void {
   // A failure other than unauthenticated leaves the session without a user, as if GetMe had not answered.
   logError("Session start failed", error);
+}
+
+function AppProgress(): ReactNode {
+  return <CentredProgress color={useTheme().colorScheme.primary} />;
 }
 
 const INTERACTIVE = "input, textarea, select, button, a, [contenteditable], [role=button], [role=menuitem]";

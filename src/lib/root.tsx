@@ -10,13 +10,15 @@ import { getTheme, ThemeScope, useTheme } from "./theme";
 import { CentredProgress } from "./ui/circular_progress";
 import type { WidgetConfig } from "./widget_config";
 
-/** What the root starts; tests pass their own boxes. */
+/** What the root starts; tests pass their own. */
 export interface RootStartup {
   /** Initialises the box storage and opens the preview box, then the scroll-position box. */
   openBoxes: () => Promise<unknown>;
+  /** Creates the one state store. */
+  createStore: (config: WidgetConfig) => AppStore;
 }
 
-const defaultStartup: RootStartup = { openBoxes };
+const defaultStartup: RootStartup = { openBoxes: () => openBoxes(), createStore: createAppStore };
 
 type Started = { store: AppStore; error?: undefined } | { store?: undefined; error: unknown };
 
@@ -24,10 +26,10 @@ type Started = { store: AppStore; error?: undefined } | { store?: undefined; err
  * Starts the service manager and the store. A token the service manager refuses leaves no store: the
  * root then shows the refusal and tries again with the next configuration the host sends.
  */
-function start(config: WidgetConfig): Started {
+function start(config: WidgetConfig, startup: RootStartup): Started {
   try {
     new ServiceManager().initServices(config);
-    return { store: createAppStore(config) };
+    return { store: startup.createStore(config) };
   } catch (error) {
     logError("Start-up failed", error);
     return { error };
@@ -48,11 +50,13 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
     started.current === null ||
     (started.current.result.store === undefined && started.current.with !== config)
   ) {
-    started.current = { with: config, result: start(config) };
+    started.current = { with: config, result: start(config, startup) };
   }
   const { store, error } = started.current.result;
   const [boxes, setBoxes] = useState<{ ready: boolean; error?: unknown }>({ ready: false });
 
+  // The boxes are opened once per store; a new configuration never reopens them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up is read once, with the store
   useEffect(() => {
     if (!store) return;
     let live = true;
@@ -66,8 +70,7 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
     return () => {
       live = false;
     };
-    // The boxes are opened once per store; a new configuration never reopens them.
-  }, [store, startup]);
+  }, [store]);
 
   const theme = getTheme(config);
   let body: ReactNode;

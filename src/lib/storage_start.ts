@@ -15,14 +15,16 @@ async function openBoth(): Promise<void> {
  * failing disk) the boxes run in memory instead and the reason is logged: the chat works, but unsent
  * messages and scroll offsets do not outlive the page.
  */
-export async function openBoxes(): Promise<{ persistent: boolean }> {
+export async function openBoxes(
+  init: typeof initBoxStorage = initBoxStorage,
+): Promise<{ persistent: boolean }> {
   try {
-    await initBoxStorage();
+    await init();
     await openBoth();
     return { persistent: true };
   } catch (error) {
     logError("Box storage unavailable, keeping previews and scroll offsets in memory", error);
-    await initBoxStorage({ fileSystem: new MemoryFileSystem() });
+    await init({ fileSystem: new MemoryFileSystem() });
     await openBoth();
     return { persistent: false };
   }

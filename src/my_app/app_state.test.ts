@@ -126,6 +126,17 @@ describe("MyAppState", () => {
     expect(text).not.toContain("secret.jwt.value");
     expect(printed.slice(1, 5)).toEqual(["Log token :", "Log personId :", "p1", "Log chatId :"]);
     expect(maskToken('{"token" : "a\\"b", "x": 1}')).toBe('{"token" : "***", "x": 1}');
+    expect(maskToken('{"token": "eyJ.broken')).toBe('{"token": "***"');
+  });
+
+  it("prints neither a broken configuration's token nor the decoder's quote of it", async () => {
+    const { bridge, call, printed } = setup();
+    bridge.start();
+    await call("CHAT_CONFIG", '{"token": "secret.jwt.value", "headers": {');
+    await call("CHAT_CONFIG", '{"token": "secret.jwt.value');
+    const text = printed.map((p) => (p instanceof Error ? `${p.message} ${p.stack}` : String(p))).join("\n");
+    expect(text).toContain("Error setting new config");
+    expect(text).not.toContain("secret");
   });
 
   it("notifies its listeners of every accepted configuration", async () => {

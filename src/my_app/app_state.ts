@@ -23,9 +23,18 @@ const CONFIG_KEYS = [
   "locale",
 ] as const;
 
-/** The configuration text with the token's value replaced, for the console. */
+/** The configuration text with the token's value replaced (also when the text breaks off inside it). */
 export function maskToken(text: string): string {
-  return text.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*"/g, '$1"***"');
+  return text.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*(?:"|$)/g, '$1"***"');
+}
+
+/** Decodes the configuration text; the platform's own message would quote the text, token and all. */
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`the configuration is not valid JSON (${text.length} characters)`);
+  }
 }
 
 function readText(map: Record<string, unknown>, key: string): string | null {
@@ -96,7 +105,7 @@ export class MyAppState {
         throw new TypeError(`the argument must be a text, got ${typeof call.arguments}`);
       }
       this._print(maskToken(call.arguments));
-      const decoded: unknown = JSON.parse(call.arguments);
+      const decoded = decodeJson(call.arguments);
       if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
         throw new TypeError("the configuration must be one JSON object");
       }

@@ -36,8 +36,8 @@ export function LocalizationProvider(props: { value: AppLocalizations; children?
 const tableCache = new Map<string, Promise<AppLocalizations>>();
 
 /**
- * Loads the table of `locale` once per language and provides it below. Until the table is there it
- * shows `fallback`; when loading fails the error is logged and the children run with keys as texts,
+ * Loads the table of `locale` once per language and provides it below. Until the first table is there
+ * it shows `fallback`; when loading fails the error is logged and the children run with keys as texts,
  * so a broken file never blanks the screen.
  */
 export function LocalizationScope(props: {
@@ -74,6 +74,8 @@ export function LocalizationScope(props: {
       live = false;
     };
   }, [cacheKey, delegate, languageCode, countryCode]);
-  if (!state || state.key !== cacheKey) return props.fallback ?? null;
+  // Only the first table shows the fallback: on a change of language the screen stays mounted with
+  // the old texts until the new ones are there, so nothing below restarts.
+  if (!state) return props.fallback ?? null;
   return <LocalizationContext.Provider value={state.value}>{props.children}</LocalizationContext.Provider>;
 }

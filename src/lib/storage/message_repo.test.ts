@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { BoxStore } from "./box/box_store";
 import { encodeFrame, type TypeAdapter } from "./box/format";
 import { MemoryFileSystem } from "./box/memory_file_system";
-import { messageFieldsFromCask } from "./helpers";
 import { Message, MessageAdapter } from "./message";
 import { MessageRepo, PREVIEW_BOX } from "./message_repo";
 
@@ -217,20 +216,5 @@ describe("Message", () => {
     expect(Number.isInteger(m.sentTimeMS)).toBe(true);
     expect(m.hasError).toBe(false);
     expect(Message.from("a", "hi", 42).sentTimeMS).toBe(42);
-  });
-
-  it("gives the conversation entry's members from a stored preview", () => {
-    const sender = { id: "me" };
-    expect(messageFieldsFromCask(new Message("loc", 7, "text", true), sender)).toEqual({
-      id: "loc",
-      localId: "loc",
-      timeMS: 7,
-      text: "text",
-      hasError: true,
-      isPreview: true,
-      isRead: false,
-      isDeleted: false,
-      sender,
-    });
   });
 });

@@ -113,6 +113,8 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
         store.dispatch(ClearChatEntriesAction());
         const entries = await deps.getHistory(store, id, []);
         logError(`GET_MESSAGES_RESPONSE:${entries.length}`);
+        // A page of a chat the screen has left since would land in the new chat's conversation.
+        if (st.chatId !== id) return;
         store.dispatch(AppendChatEntriesAction(entries));
         await deps.reloadStoredMessaged(store, id);
       } catch (error) {

@@ -5,6 +5,7 @@ import { cleanup, render } from "vitest-browser-react";
 import { AppLocalizations } from "../i18n/localization";
 import { LocalizationProvider } from "../i18n/localization_scope";
 import { getTheme, ThemeScope } from "../theme";
+import { formatHm } from "../time_formatter";
 import { ProductTheme, WidgetBrightness } from "../widget_config";
 import { type RateOperator, type RateView, RateWidget } from "./rate_widget";
 
@@ -85,7 +86,7 @@ describe("RateWidget", () => {
     const { screen } = await mount({ ...unrated, value }, async () => undefined);
     expect(screen.container.querySelector("[data-zq-rate-card]")).toBeNull();
     expect(screen.container.querySelector("[data-zq-rate-stars]")?.textContent).toBe(stars);
-    expect(screen.container.textContent).toContain("09:07");
+    expect(screen.container.textContent).toContain(formatHm(unrated.timeMS));
   });
 
   it("does not light stars up under a finger", async () => {

@@ -4,8 +4,8 @@ import { logError } from "../logger";
 import { ServiceManager } from "../service_manager";
 import type { RateModel } from "../state/models";
 import { textStyleCss, useTheme } from "../theme";
+import { formatHm } from "../time_formatter";
 import { Icon } from "./icons";
-import { formatHm } from "./message_list/events/event_texts";
 
 /** How long the thanks stay before the card turns into the result, in milliseconds. */
 export const THANKS_MS = 2000;

@@ -36,7 +36,11 @@ async function platformFileSystem(directory: string | undefined): Promise<BoxFil
   }
   if (isNode()) {
     if (!directory) throw new TypeError("under Node the box storage needs a directory");
-    const { NodeFileSystem } = await import("./node_file_system");
+    // Named at run time so that browser bundles neither include nor warn about the node:fs module.
+    const nodeModule = "./node_file_system";
+    const { NodeFileSystem } = (await import(
+      /* @vite-ignore */ nodeModule
+    )) as typeof import("./node_file_system");
     return new NodeFileSystem(directory);
   }
   throw new BoxError("unavailable", "no file system for boxes on this platform");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "./box_store";
+import { initBoxStorage } from "./init";
 import { OpfsFileSystem } from "./opfs_file_system";
 import { describeBoxContract } from "./test_support/box_contract";
 
@@ -60,6 +61,26 @@ describe("box storage on the origin private file system", () => {
       await box.close();
     } finally {
       await second.dispose();
+      await removeDirectory(name);
+    }
+  });
+});
+
+describe("initBoxStorage in a browser", () => {
+  it("picks the origin private file system, in the directory given", async () => {
+    const name = uniqueName();
+    const storage = new BoxStore();
+    const fs = await initBoxStorage({ directory: name, storage });
+    try {
+      expect(fs).toBeInstanceOf(OpfsFileSystem);
+      const box = await storage.openBox<number>("picked");
+      await box.put("a", 1);
+      await box.close();
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(name);
+      await expect(dir.getFileHandle("picked.cask")).resolves.toBeDefined();
+    } finally {
+      await fs.dispose?.();
       await removeDirectory(name);
     }
   });

@@ -29,11 +29,17 @@ const handles = new Map<number, SyncHandle>();
 const openByName = new Map<string, number>();
 let nextHandle = 1;
 
+/** Directory handles by path, found once: every lookup is a trip through the browser's storage. */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  const known = directories.get(path);
+  if (known) return known;
   let dir = await navigator.storage.getDirectory();
   for (const part of path.split("/")) {
     if (part !== "") dir = await dir.getDirectoryHandle(part, { create });
   }
+  directories.set(path, dir);
   return dir;
 }
 

@@ -35,10 +35,14 @@ let currentStore: ReturnType<typeof createAppStore>;
 const useStoreForTest = () => currentStore;
 
 /** Mounts a list over the first page of `history`, as the chat screen does after a load. */
-async function mount(history: ChatEntry[], offsets?: Map<string, number>) {
-  const store = createAppStore(testConfig());
+async function mount(
+  history: ChatEntry[],
+  offsets?: Map<string, number>,
+  given?: { store: ReturnType<typeof createAppStore>; fake: ReturnType<typeof fakeServices> },
+) {
+  const store = given?.store ?? createAppStore(testConfig());
   currentStore = store;
-  const fake = fakeServices(history, { offsets });
+  const fake = given?.fake ?? fakeServices(history, { offsets });
   store.dispatch(AppendChatEntriesAction(history.slice(0, 100)));
   const screen = await render(
     <div style={{ width: 400, height: 600 }}>
@@ -120,5 +124,26 @@ describe("MessageList", () => {
     (screen.container.querySelector("[data-scroll-button]") as HTMLButtonElement).click();
     await expect.poll(() => el.scrollTop).toBe(0);
     await expect.poll(() => screen.container.querySelector("[data-scroll-button]")).toBeNull();
+  });
+
+  it("a list disposed while positioning hands the flag back and never lifts the next list's cover", async () => {
+    const history = withUnreadRun(150, 100);
+    const store = createAppStore(testConfig());
+    const fake = fakeServices(history);
+    const releaseFirst = fake.holdHistory();
+    const first = await mount(history, undefined, { store, fake });
+    await expect.poll(() => fake.calls.history).toBe(1);
+    first.screen.unmount();
+    expect(store.getState().initialScrolling).toBe(false);
+    const releaseSecond = fake.holdHistory();
+    const second = await mount([], undefined, { store, fake });
+    await expect.poll(() => fake.calls.history).toBe(2);
+    expect(store.getState().initialScrolling).toBe(true);
+    // The first list's page comes back while the second still waits for its own: the cover stays.
+    releaseFirst();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.getState().initialScrolling).toBe(true);
+    releaseSecond();
+    await second.settled();
   });
 });

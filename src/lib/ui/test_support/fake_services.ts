@@ -23,6 +23,7 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
   const typingListeners: ((r: TypingResponse) => void)[] = [];
   const clientListeners: ((r: SubscribeClientResponse) => void)[] = [];
   let failNextHistory = 0;
+  let held: Promise<void> | null = null;
   const handle = (): SubscriptionHandle => {
     calls.subscriptions++;
     return { cancel: () => void calls.cancels++ };
@@ -30,6 +31,7 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
   const services: ChatServices = {
     async getHistory(_store, _chatId, entries) {
       calls.history++;
+      if (held) await held;
       if (failNextHistory > 0) {
         failNextHistory--;
         throw new Error("history unavailable");
@@ -75,6 +77,18 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
     services,
     calls,
     offsets,
+    /** Holds history answers back until the returned function is called. */
+    holdHistory: () => {
+      let release = () => {};
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      held = gate;
+      return () => {
+        if (held === gate) held = null;
+        release();
+      };
+    },
     failHistory: (n: number) => {
       failNextHistory = n;
     },

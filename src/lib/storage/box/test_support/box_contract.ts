@@ -78,6 +78,22 @@ export function describeBoxContract(label: string, makeDirectory: () => Promise<
       expect(again.keys().map((k) => again.get(k))).toEqual([45, 46, 47, 48, 49]);
     });
 
+    it("refuses a key or value it cannot write without changing the map or the file", async () => {
+      await fresh();
+      const box = await open<unknown>();
+      await box.put("a", 1);
+      for (const [key, value] of [
+        ["a", new Map()],
+        ["k".repeat(256), 1],
+        ["ключ", 1],
+      ] as const) {
+        await expect(box.put(key, value)).rejects.toMatchObject({ code: "unencodable" });
+      }
+      expect(box.keys()).toEqual(["a"]);
+      expect(box.get("a")).toBe(1);
+      expect(await readRaw(dir.fs, "test.cask")).toEqual(frame("a", 1));
+    });
+
     it("writes the worked example as the whole file", async () => {
       await fresh();
       const box = await open<number>();

@@ -4,7 +4,7 @@ import { cleanup, render } from "vitest-browser-react";
 import { getTheme, ThemeScope } from "../../../theme";
 import { ProductTheme, WidgetBrightness } from "../../../widget_config";
 import { ContextMenu } from "./context_menu";
-import type { ContextMenuAction } from "./menu";
+import { type ContextMenuAction, Menu } from "./menu";
 import { MenuAlign } from "./menu_position";
 
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
@@ -174,4 +174,29 @@ describe("ContextMenu on iOS", () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe("Menu looks", () => {
+  it.each([
+    [false, WidgetBrightness.Light, "rgb(255, 255, 255)", "4px", null],
+    [false, WidgetBrightness.Dark, "rgb(32, 36, 44)", "4px", null],
+    [true, WidgetBrightness.Light, "rgba(249, 249, 249, 0.776)", "14px", "rgb(210, 210, 215)"],
+    [true, WidgetBrightness.Dark, "rgba(37, 37, 37, 0.776)", "14px", "rgb(0, 0, 0)"],
+  ])(
+    "iOS %s, %s: background %s, corners %s, separators %s",
+    async (ios, brightness, bg, radius, separator) => {
+      const look = { ios, theme: getTheme({ productTheme: ProductTheme.ZelnaBank, brightness }, ios) };
+      const screen = await render(<Menu actions={actions([])} look={look} />);
+      const frame = screen.container.querySelector<HTMLElement>("[data-zq-menu]")!;
+      const style = getComputedStyle(frame);
+      expect(style.backgroundColor).toBe(bg);
+      expect(style.borderRadius).toBe(radius);
+      expect(style.boxShadow === "none").toBe(ios);
+      const items = [...frame.querySelectorAll<HTMLElement>("[role=menuitem]")];
+      const borders = items.map((i) => getComputedStyle(i).borderBottomStyle === "solid");
+      expect(borders).toEqual(separator ? [true, true, false] : [false, false, false]);
+      if (separator) expect(getComputedStyle(items[0]!).borderBottomColor).toBe(separator);
+      expect(getComputedStyle(items[0]!).fontSize).toBe(ios ? "17px" : "14px");
+    },
+  );
 });

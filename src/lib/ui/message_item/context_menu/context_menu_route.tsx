@@ -32,6 +32,7 @@ export function ContextMenuRoute(props: {
 
   useEffect(() => {
     const doc = open.overlay.ownerDocument;
+    const pageEl = page.current;
     const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     page.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
@@ -40,7 +41,10 @@ export function ContextMenuRoute(props: {
     doc.addEventListener("keydown", onKey);
     return () => {
       doc.removeEventListener("keydown", onKey);
-      before?.focus({ preventScroll: true });
+      // Hand focus back only if it is still ours: an action that moved it (editing focuses the
+      // composer) keeps it, whatever order the renderer runs this cleanup in.
+      const now = doc.activeElement;
+      if (!now || now === doc.body || pageEl?.contains(now)) before?.focus({ preventScroll: true });
     };
   }, [open.overlay]);
 
@@ -62,7 +66,8 @@ export function ContextMenuRoute(props: {
     ...action,
     onPressed: () => {
       // The route is gone (and focus handed back) before the action runs, so that an action that moves
-      // focus, such as editing, keeps it.
+      // focus, such as editing, keeps it. (Under preact/compat flushSync only batches; the focus rule
+      // in the cleanup above covers that case.)
       flushSync(() => dismiss.current());
       action.onPressed();
     },

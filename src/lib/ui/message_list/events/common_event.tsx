@@ -1,7 +1,8 @@
 import type { OperatorModel } from "../../../state/models";
 import { textStyleCss, useTheme } from "../../../theme";
+import { formatHm } from "../../../time_formatter";
 import { Avatar, AvatarSize } from "../../avatar";
-import { formatHm, operatorFullName } from "./event_texts";
+import { operatorFullName } from "./event_texts";
 
 /** Grey of the operator's name in an event line. */
 const NAME_COLOR = "#6c6d7d";

@@ -1,6 +1,6 @@
 import { format } from "date-fns";
-import { enUS, ru } from "date-fns/locale";
 import { BanPeriod, RequestEventType } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb";
+import { dateLocale } from "../../../time_formatter";
 
 /** Looks a text up by its translation key, filling named "${name}" placeholders. */
 export type Translate = (key: string, params?: Record<string, string>) => string;
@@ -52,18 +52,6 @@ export function _eventOperator<T>(event: { eventType: RequestEventType; operator
 /** "lastname name" of an operator; empty without one. */
 export function operatorFullName(operator: NamedOperator | undefined): string {
   return operator === undefined ? "" : `${operator.lastname} ${operator.name}`;
-}
-
-/** A time as hour of the 24-hour day and minute in the default locale's pattern (the "Hm" skeleton). */
-export function formatHm(timeMS: number): string {
-  return new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(
-    timeMS,
-  );
-}
-
-/** The date-fns locale for a language code: Russian for "ru", English for everything else. */
-export function dateLocale(languageCode: string) {
-  return languageCode === "ru" ? ru : enUS;
 }
 
 /** Formats a time with the ban end pattern "dd MMMM, HH:mm" in the given language. */

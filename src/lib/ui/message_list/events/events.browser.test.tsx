@@ -9,6 +9,7 @@ import { AppLocalizations } from "../../../i18n/localization";
 import { LocalizationProvider } from "../../../i18n/localization_scope";
 import { BanEventModel, OperatorModel, RequestEventModel } from "../../../state/models";
 import { getTheme, ThemeScope } from "../../../theme";
+import { formatHm } from "../../../time_formatter";
 import { ProductTheme, WidgetBrightness } from "../../../widget_config";
 import { BanEventClient } from "./ban_event_client";
 import { EventWidget } from "./event_widget";
@@ -44,11 +45,7 @@ async function show(ui: React.ReactNode, languageCode: "en" | "ru" = "en") {
 
 const operator = new OperatorModel({ id: "op-1", name: "Anna", lastname: "Petrova" });
 const at = new Date(2026, 5, 1, 9, 15).getTime();
-const hm = new Intl.DateTimeFormat(undefined, {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-}).format(at);
+const hm = formatHm(at);
 
 afterEach(async () => {
   await cleanup();

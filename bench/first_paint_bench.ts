@@ -1,0 +1,136 @@
+// "CHAT_CONFIG" to the first page of 100 messages painted, against a static page painting the same 100
+// messages, at normal speed and with the CPU throttled 4x. Production bundles of the widget and the demo
+// host, the development server in memory, Chromium with a persistent profile (OPFS is far slower in an
+// incognito-like context). Run by hand: npx tsx bench/first_paint_bench.ts
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "playwright";
+import { build } from "vite";
+import { startDevServer } from "../devserver/server";
+import { chromiumPath } from "../scripts/chromium_path";
+
+const ROOT = join(import.meta.dirname, "..");
+const RUNS = 7;
+const tmp = mkdtempSync(join(tmpdir(), "first-paint-"));
+const profile = mkdtempSync(join(tmpdir(), "first-paint-profile-"));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+await build({
+  configFile: join(ROOT, "vite.config.ts"),
+  root: ROOT,
+  logLevel: "warn",
+  build: { outDir: join(tmp, "widget") },
+});
+await build({
+  configFile: join(ROOT, "demo/vite.config.ts"),
+  logLevel: "warn",
+  build: { outDir: join(tmp, "demo") },
+});
+const server = await startDevServer({
+  memory: true,
+  port: 0,
+  widgetDir: join(tmp, "widget"),
+  demoDir: join(tmp, "demo"),
+});
+const texts = Array.from({ length: 150 }, (_, i) =>
+  i % 4 === 0 ? `Message ${i}, long enough to wrap over two lines of its bubble` : `Message ${i}`,
+);
+
+// The static page: the newest 100 bubbles as plain markup, in the widget's font and sizes.
+const bubbles = texts
+  .slice(50)
+  .map(
+    (t) =>
+      `<div style="display:flex;justify-content:flex-end;padding:4px 16px 0 48px"><div style="max-width:75vw;border-radius:10px;background:#4d93f9;color:#fff;padding:8px 12px;font-size:16px">${t}</div></div>`,
+  )
+  .join("");
+const staticHtml = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>static</title></head><body style="margin:0;font-family:Roboto,sans-serif"><div style="height:100vh;overflow:auto;display:flex;flex-direction:column-reverse"><div>${bubbles}</div></div></body></html>`;
+const statics = createServer((_, res) => {
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  res.end(staticHtml);
+});
+await new Promise<void>((r) => statics.listen(0, "127.0.0.1", r));
+const staticUrl = `http://127.0.0.1:${(statics.address() as { port: number }).port}/`;
+
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(),
+  args: ["--disable-gpu"],
+  viewport: { width: 400, height: 800 },
+});
+// In the widget's frame: the time the configuration arrives, and the first frame painted after the list
+// shows its newest message with the positioning cover gone.
+// A string, not a function: tsx would wrap named functions in a helper the page does not have.
+await context.addInitScript(`
+  if (location.pathname.includes("/widget/")) {
+    addEventListener("message", (e) => {
+      if (window.__configAt === undefined && e.data && e.data.method === "CHAT_CONFIG") window.__configAt = performance.now();
+    }, true);
+    const check = () => {
+      const shown = document.querySelector("[data-message-id]") && !document.querySelector("[data-list-cover]");
+      if (shown && window.__configAt !== undefined) {
+        requestAnimationFrame(() => setTimeout(() => { window.__paintedAt = performance.now(); }, 0));
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }
+`);
+
+async function widgetRun(page: Page, person: string): Promise<number> {
+  await page.goto(`${server.urls.demo}?person=${person}&console=0`);
+  const frame = await (await page.waitForSelector("#widget iframe")).contentFrame();
+  if (!frame) throw new Error("no widget frame");
+  await frame.waitForFunction(
+    () => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined,
+    null,
+    { timeout: 30_000 },
+  );
+  return frame.evaluate(() => {
+    const w = window as unknown as { __configAt: number; __paintedAt: number };
+    return w.__paintedAt - w.__configAt;
+  });
+}
+
+async function staticRun(page: Page): Promise<number> {
+  await page.goto(staticUrl);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      }),
+  );
+}
+
+try {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  for (const rate of [1, 4]) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    const widgetTimes: number[] = [];
+    const staticTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const person = `bench-${rate}-${i}`;
+      server.ensureChat(person, "Bench", "");
+      const start = Date.now() - 200 * 60_000;
+      for (const [k, t] of texts.entries())
+        server.seedClientMessage(person, t, { sentAtMs: start + k * 60_000 });
+      widgetTimes.push(await widgetRun(page, person));
+      staticTimes.push(await staticRun(page));
+    }
+    const w = median(widgetTimes);
+    const s = median(staticTimes);
+    console.log(
+      `CPU x${rate}: CHAT_CONFIG to first page painted ${w.toFixed(0)} ms (median of ${RUNS}), static page of the ` +
+        `same 100 messages painted ${s.toFixed(0)} ms after navigation start; ratio ${(w / s).toFixed(2)} (goal <= 1.5)`,
+    );
+  }
+} finally {
+  await context.close();
+  await server.close();
+  statics.close();
+  rmSync(tmp, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
+}

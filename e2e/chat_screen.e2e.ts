@@ -1,0 +1,74 @@
+import { Code } from "@connectrpc/connect";
+import { expect, freshPerson, openDemo, test } from "./support/fixtures";
+import { setWidgetVisible } from "./support/visibility";
+
+const count = (logs: string[], line: string) => logs.filter((l) => l === line).length;
+
+test.describe("chat screen", () => {
+  test("loads the newest 100 of 150 messages, then shows the conversation", async ({ page, server }) => {
+    const person = freshPerson();
+    const start = Date.now() - 150 * 60_000;
+    for (let i = 0; i < 150; i++) {
+      server.seedClientMessage(person, `message number ${i}`, { sentAtMs: start + i * 60_000 });
+    }
+    const demo = await openDemo(page, server, { person });
+    await expect(demo.widget.getByText("message number 149")).toBeVisible();
+    expect(count(demo.logs, "WIDGET GET_MESSAGES")).toBe(1);
+    expect(demo.logs).toContain("WIDGET GET_MESSAGES_RESPONSE:100");
+    expect(demo.logs.indexOf("WIDGET GET_MESSAGES")).toBeLessThan(
+      demo.logs.indexOf("WIDGET GET_MESSAGES_RESPONSE:100"),
+    );
+    expect(demo.logs).toContain("WIDGET SUBSCRIBE_MESSAGES");
+    // The boxes opened on the device's storage, not on the in-memory fallback.
+    expect(demo.logs.filter((l) => l.includes("Box storage unavailable"))).toEqual([]);
+  });
+
+  test("going to the background cancels the update stream; coming back reopens it and reloads", async ({
+    page,
+    server,
+  }) => {
+    const demo = await openDemo(page, server);
+    await expect(demo.widget.getByTestId("chat-screen")).toBeVisible();
+    await expect.poll(() => server.hub.streamCount("updates", demo.person)).toBe(1);
+
+    await setWidgetVisible(page, false);
+    await expect.poll(() => server.hub.streamCount("updates", demo.person)).toBe(0);
+    await expect.poll(() => demo.logs).toContain("WIDGET App become hidden");
+
+    server.operator.take(demo.person);
+    server.operator.reply(demo.person, "Written while you were away");
+    await setWidgetVisible(page, true);
+    await expect(demo.widget.getByText("Written while you were away")).toBeVisible();
+    await expect.poll(() => server.hub.streamCount("updates", demo.person)).toBe(1);
+    expect(count(demo.logs, "WIDGET SUBSCRIBE_MESSAGES")).toBe(2);
+    expect(count(demo.logs, "WIDGET GET_MESSAGES")).toBe(2);
+  });
+
+  test("a new chat id replaces the update stream and loads the new chat", async ({ page, server }) => {
+    const demo = await openDemo(page, server);
+    await expect(demo.widget.getByTestId("chat-screen")).toBeVisible();
+    await expect.poll(() => server.hub.streamCount("updates", demo.person)).toBe(1);
+
+    const other = freshPerson();
+    server.seedClientMessage(other, "Hello from the other chat");
+    const { token } = await server.issueToken({ personId: other });
+    await demo.sendConfig({ token, personId: other, chatId: other });
+    await expect(demo.widget.getByText("Hello from the other chat")).toBeVisible();
+    await expect.poll(() => server.hub.streamCount("updates", other)).toBe(1);
+    await expect.poll(() => server.hub.streamCount("updates", demo.person)).toBe(0);
+    expect(count(demo.logs, "WIDGET GET_MESSAGES")).toBe(2);
+  });
+
+  test("a failed first history request still ends the loading state", async ({ page, server }) => {
+    const person = freshPerson();
+    server.faults.failNext("GetMessageHistory", Code.FailedPrecondition, 1);
+    const demo = await openDemo(page, server, { person, locale: "en" });
+    // The screen leaves its loading state (what the list then fetches on its own is its business).
+    await expect(demo.widget.getByTestId("chat-screen")).toBeVisible();
+    await expect(demo.widget.getByRole("progressbar")).toHaveCount(0);
+    expect(demo.logs.some((l) => l.startsWith("WIDGET Loading the conversation failed\nConnectError"))).toBe(
+      true,
+    );
+    expect(demo.logs.filter((l) => l.startsWith("WIDGET GET_MESSAGES_RESPONSE:"))).toEqual([]);
+  });
+});

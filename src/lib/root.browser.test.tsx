@@ -1,0 +1,120 @@
+import { describe, expect, inject, it } from "vitest";
+import { render } from "vitest-browser-react";
+import { mintToken, payloadFor } from "./authtoken/test_support/tokens";
+import { buildClient } from "./grpc_client";
+import { Root, type RootStartup } from "./root";
+import { ServiceManager } from "./service_manager";
+import { type AppStore, createAppStore } from "./state/store";
+import { type ChatScreenDeps, ChatScreenDepsContext } from "./ui/chat_screen";
+import { ChatServicesContext } from "./ui/chat_services";
+import { fakeServices } from "./ui/test_support/fake_services";
+import { makeWidgetConfig, ProductTheme, WidgetBrightness, type WidgetConfig } from "./widget_config";
+
+// The small gRPC-web server of the browser tests: GetMe answers a client whose id is the token it got.
+const host = inject("grpcWebTestHost");
+
+const screenDeps: ChatScreenDeps = {
+  getHistory: async () => [],
+  reloadStoredMessaged: () => {},
+  subscribeUpdates: () => ({ cancel: () => {} }),
+  handleUpdate: () => {},
+  makeSender: () => null,
+  visibility: { addHandler: () => {}, removeHandler: () => {} },
+};
+
+let minted = 0;
+/** A valid token, a different one on every call. */
+async function token(): Promise<string> {
+  minted += 1;
+  return mintToken(payloadFor(Math.floor(Date.now() / 1000) + minted));
+}
+
+function setup() {
+  const actions: string[] = [];
+  let store: AppStore | undefined;
+  const startup: RootStartup = {
+    openBoxes: async () => {},
+    createStore: (config) => {
+      store = createAppStore(config);
+      const dispatch = store.dispatch;
+      store.dispatch = ((action: { type: string }) => {
+        actions.push(action.type);
+        return dispatch(action as never);
+      }) as AppStore["dispatch"];
+      return store;
+    },
+  };
+  const { services } = fakeServices([]);
+  const ui = (config: WidgetConfig) => (
+    <div style={{ width: 390, height: 600 }}>
+      <ChatScreenDepsContext.Provider value={screenDeps}>
+        <ChatServicesContext.Provider value={services}>
+          <Root config={config} startup={startup} />
+        </ChatServicesContext.Provider>
+      </ChatScreenDepsContext.Provider>
+    </div>
+  );
+  return { actions, ui, store: () => store as AppStore };
+}
+
+const base = (t: string, over: Partial<WidgetConfig> = {}) =>
+  makeWidgetConfig({
+    token: t,
+    chatId: "chat-1",
+    personId: "chat-1",
+    clientConfig: { channel: buildClient(host), headers: {} },
+    productTheme: ProductTheme.ZelnaTrade,
+    brightness: WidgetBrightness.Light,
+    locale: { languageCode: "en" },
+    ...over,
+  });
+
+describe("Root and App", () => {
+  it("starts the session, then applies later configurations by their rules", async () => {
+    const { actions, ui, store } = setup();
+    const first = await token();
+    const screen = await render(ui(base(first)));
+    await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
+    await expect.poll(() => store().getState().user?.id).toBe(first);
+    expect(actions).toContain("UpdateUser");
+    const theme = screen.container.querySelector(".zq-theme") as HTMLElement;
+    expect(getComputedStyle(theme).backgroundColor).toBe("rgb(255, 255, 255)");
+
+    // Product only: new colours at once, the state untouched.
+    await screen.rerender(ui(base(first, { productTheme: ProductTheme.K5MX })));
+    await expect.poll(() => getComputedStyle(theme).backgroundColor).toBe("rgb(12, 12, 14)");
+    expect(actions).not.toContain("UpdateConfigAction");
+
+    // Token only: the service manager gets it, the state is untouched.
+    const second = await token();
+    expect(second).not.toBe(first);
+    await screen.rerender(ui(base(second, { productTheme: ProductTheme.K5MX })));
+    await expect.poll(() => new ServiceManager().authToken?.value).toBe(second);
+    expect(actions).not.toContain("UpdateConfigAction");
+    expect(store().getState().config.token).toBe(first);
+
+    // A new chat goes into the state whole.
+    await screen.rerender(ui(base(second, { chatId: "chat-2", productTheme: ProductTheme.K5MX })));
+    await expect.poll(() => store().getState().config.chatId).toBe("chat-2");
+    expect(actions.filter((a) => a === "UpdateConfigAction")).toHaveLength(1);
+    expect(store().getState().config.productTheme).toBe(ProductTheme.K5MX);
+  });
+
+  it("shows a token the service manager refuses, and starts with the next good one", async () => {
+    const { ui } = setup();
+    const screen = await render(ui(base("not-a-jwt")));
+    await expect.element(screen.getByTestId("debug-error")).toBeVisible();
+    await expect.element(screen.getByTestId("debug-error")).not.toHaveTextContent("not-a-jwt");
+    await screen.rerender(ui(base(await token())));
+    await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
+  });
+
+  it("shows a box store that fails to open instead of spinning for ever", async () => {
+    const failing = {
+      openBoxes: () => Promise.reject(new Error("disk on fire")),
+      createStore: createAppStore,
+    };
+    const screen = await render(<Root config={base(await token())} startup={failing} />);
+    await expect.element(screen.getByTestId("debug-error")).toHaveTextContent("disk on fire");
+  });
+});

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { BoxError } from "./storage/box/box_error";
+import { initBoxStorage } from "./storage/box/init";
+import { MemoryFileSystem } from "./storage/box/memory_file_system";
+import { Message } from "./storage/message";
+import { MessageRepo } from "./storage/message_repo";
+import { ScrollPositionRepo } from "./storage/scroll_position_repo";
+import { openBoxes } from "./storage_start";
+
+describe("openBoxes", () => {
+  it("runs on boxes in memory when the device's storage cannot be used", async () => {
+    const calls: unknown[] = [];
+    const result = await openBoxes(async (options) => {
+      calls.push(options);
+      if (!options?.fileSystem) throw new BoxError("unavailable", "no origin private file system");
+      return initBoxStorage(options);
+    });
+    expect(result).toEqual({ persistent: false });
+    expect((calls[1] as { fileSystem: unknown }).fileSystem).toBeInstanceOf(MemoryFileSystem);
+    const repo = new MessageRepo("chat-1");
+    await repo.addMessage(Message.from("local-1", "hello", 1_700_000_000_000));
+    expect(repo.getMessages().map((m) => m.id)).toEqual(["local-1"]);
+    await new ScrollPositionRepo("chat-1").setOffset(120);
+    expect(new ScrollPositionRepo("chat-1").getOffset()).toBe(120);
+  });
+});
