@@ -43,9 +43,11 @@ export class TimeFormatter {
   }
 }
 
+let hm: Intl.DateTimeFormat | null = null;
+
 /** The time of day by the "Hm" skeleton: the 24-hour hour and minute in the default locale's pattern. */
 export function formatHm(ms: number): string {
-  return new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit", hourCycle: "h23" }).format(
-    new Date(ms),
-  );
+  // Made once: building a DateTimeFormat costs far more than formatting with it.
+  hm ??= new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit", hourCycle: "h23" });
+  return hm.format(new Date(ms));
 }

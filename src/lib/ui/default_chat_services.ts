@@ -24,8 +24,9 @@ export const defaultChatServices: ChatServices = {
   getLastUnreadMessage,
   scrollPositions: (chatId) => new ScrollPositionRepo(chatId),
   messageSender: (chatId) => new MessageSender(chatId),
-  markRead: (messageId) => services().storage.setMessageReadState(messageId),
-  updateTyping: (text, chatId, isTyping) => services().live.updateTyping(text, chatId, { isTyping }),
+  // Async, so that services not yet initialised reject instead of throwing at the caller.
+  markRead: async (messageId) => services().storage.setMessageReadState(messageId),
+  updateTyping: async (text, chatId, isTyping) => services().live.updateTyping(text, chatId, { isTyping }),
   subscribeTyping: (chatId, onData) =>
     createSubscription((signal) => services().live.subscribeTyping(chatId(), { signal }), onData),
   subscribeClient: (chatId, onData) =>

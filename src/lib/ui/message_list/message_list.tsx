@@ -1,20 +1,16 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useSelector, useStore } from "react-redux";
 import { logError } from "../../logger";
-import { AppendChatEntriesAction, UpdateInitialScrolling } from "../../state/actions";
-import { type ChatEntry, type MessageModel, mergeEntries } from "../../state/models";
+import type { ChatEntry, MessageModel } from "../../state/models";
 import type { AppState } from "../../state/state";
 import type { AppStore } from "../../state/store";
 import { type SubscriptionHandle, useChatServices } from "../chat_services";
 import { ReadMarkerContext } from "../message_item/message_item";
 import { ConversationExtensions } from "./conversation_extensions";
+import { startInitialPositioning } from "./initial_positioning";
 import { ListController } from "./list_controller";
 import { MessageListView } from "./message_list_view";
 
-/** Steps of the initial positioning, in milliseconds. */
-const STEP_MS = 50;
-/** The most 50 ms steps the offset restore waits for the list or a page before it gives up. */
-const MAX_WAIT_STEPS = 100;
 /** Quiet time after the last scroll before the offset is saved, in milliseconds. */
 const SAVE_DEBOUNCE_MS = 200;
 /** The scroll-to-end button shows beyond this offset. */
@@ -34,8 +30,6 @@ export interface MessageListProps {
   updateChatEntries: (entries: readonly ChatEntry[]) => void;
   onEdit: (messageId: string) => void;
 }
-
-class Cancelled extends Error {}
 
 /**
  * The scrolling half of the chat screen. When it is shown it brings the oldest unread operator message to
@@ -59,97 +53,23 @@ export function MessageList(props: MessageListProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  // One start-up per list: the chat screen makes a new list for every load.
+  // One start-up per list: the chat screen makes a new list for every load. A layout effect, so that
+  // the cover is up before the first paint and the list is never seen at a place it is about to leave.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up runs once per mount
-  useEffect(() => {
+  useLayoutEffect(() => {
     let disposed = false;
-    let positioning = true;
-    const checkpoint = () => {
-      if (disposed) throw new Cancelled();
-    };
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms)).then(checkpoint);
+    const positioning = startInitialPositioning({
+      store,
+      services,
+      controller,
+      chatId,
+      storedOffset: () => positions?.getOffset() ?? 0,
+      entries: () => latest.current.entries,
+      appendEntries: (page) => latest.current.updateChatEntries(page),
+      setUnread: (id, index) => setUnreadState({ id, index }),
+    });
     const fetchOlder = (entries: readonly ChatEntry[]) =>
       services.getHistory(store, chatId as string, entries);
-
-    const _calculateUnreadIndex = async (given: readonly ChatEntry[]) => {
-      let list = given;
-      let index = services.getLastUnreadMessage(list);
-      const pages: ChatEntry[] = [];
-      // The run may go on in older history while the oldest loaded entry is an unread operator message.
-      while (chatId !== null && index === list.length - 1) {
-        const page = await fetchOlder(list);
-        checkpoint();
-        if (page.length === 0) break;
-        pages.push(...page);
-        const merged = mergeEntries(page, list);
-        // A page that adds nothing new would be asked for again and again.
-        if (merged.length <= list.length) break;
-        list = merged;
-        index = services.getLastUnreadMessage(list);
-      }
-      const id = index >= 0 ? (list[index]?.id ?? null) : null;
-      if (pages.length > 0) {
-        // Merged into what the state holds now, so live updates that came meanwhile are kept.
-        store.dispatch(AppendChatEntriesAction(pages));
-        index = id === null ? -1 : store.getState().chatEntries.findIndex((e) => e.id === id);
-      }
-      setUnreadState({ id: index >= 0 ? id : null, index: index >= 0 ? index : -1 });
-      return index;
-    };
-
-    const _waitForEntries = async (index: number) => {
-      while (latest.current.entries.length <= index || !controller.attached) await sleep(STEP_MS);
-    };
-
-    const _scrollToUnread = async (index: number) => {
-      if (index === -1) return;
-      await _waitForEntries(index);
-      await controller.scrollToIndex(index, 0.5);
-    };
-
-    const _restoreScrollOffset = async () => {
-      const stored = positions?.getOffset() ?? 0;
-      if (stored === 0) return;
-      let count = 0;
-      for (let waits = 0; waits < MAX_WAIT_STEPS; ) {
-        await sleep(STEP_MS);
-        const entries = latest.current.entries;
-        if (!controller.attached || count >= entries.length) {
-          waits++;
-          continue;
-        }
-        waits = 0;
-        await controller.jumpMeasured(stored);
-        checkpoint();
-        if (stored + HISTORY_TRIGGER_PX < controller.maxScrollExtent && !controller.outOfRange) return;
-        count = entries.length;
-        if (chatId === null) return;
-        const page = await fetchOlder(entries);
-        checkpoint();
-        if (page.length === 0) return;
-        latest.current.updateChatEntries(page);
-        // A page of entries already held adds nothing: there is nothing more to reach.
-        if (store.getState().chatEntries.length <= count) return;
-      }
-    };
-
-    const _chooseInitialScroll = async () => {
-      store.dispatch(UpdateInitialScrolling(true));
-      try {
-        const index = await _calculateUnreadIndex(latest.current.entries);
-        if (index !== -1) await _scrollToUnread(index);
-        else await _restoreScrollOffset();
-      } catch (error) {
-        if (!(error instanceof Cancelled)) logError("Initial scroll of the message list failed", error);
-      } finally {
-        // The cover ends on failure as on success. A disposed list has handed the flag back already and
-        // must not lift the cover of the list that replaced it.
-        positioning = false;
-        if (!disposed) store.dispatch(UpdateInitialScrolling(false));
-      }
-    };
-
-    void _chooseInitialScroll();
 
     let typing: SubscriptionHandle | null = null;
     const _subscribeTyping = () => {
@@ -183,7 +103,7 @@ export function MessageList(props: MessageListProps) {
       if (
         chatId !== null &&
         !store.getState().initialScrolling &&
-        !positioning &&
+        !positioning.running &&
         !loadingHistory &&
         !controller.outOfRange &&
         controller.maxScrollExtent - controller.offset < HISTORY_TRIGGER_PX
@@ -215,7 +135,7 @@ export function MessageList(props: MessageListProps) {
 
     return () => {
       disposed = true;
-      if (positioning) store.dispatch(UpdateInitialScrolling(false));
+      positioning.cancel();
       removeHistoryListener();
       removeSaveListener();
       if (saveTimer !== null) clearTimeout(saveTimer);

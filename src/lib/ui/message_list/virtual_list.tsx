@@ -22,6 +22,7 @@ export function BottomAnchoredList(props: {
   const scroller = useRef<HTMLDivElement | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
   const observed = useRef(new Map<string, HTMLElement>());
+  const measured = useRef(new WeakSet<HTMLElement>());
 
   // Sizes measured since the last layout: recompute positions and re-render before the next paint.
   if (observer.current === null && typeof ResizeObserver !== "undefined") {
@@ -54,8 +55,10 @@ export function BottomAnchoredList(props: {
       if (!el.isConnected) {
         observer.current?.unobserve(el);
         map.delete(key);
-      } else if (controller._setSize(key, el.getBoundingClientRect().height)) {
-        changed = true;
+      } else if (!measured.current.has(el)) {
+        // Each row element is measured here once; later changes of its height come from the observer.
+        measured.current.add(el);
+        if (controller._setSize(key, el.getBoundingClientRect().height)) changed = true;
       }
     }
     if (changed) controller._relayout();

@@ -130,4 +130,22 @@ describe("MessageSection", () => {
     fake.client(create(SubscribeClientResponseSchema, { client: { id: "client-1" } }));
     await expect.poll(() => screen.container.querySelector("textarea")).not.toBeNull();
   });
+
+  it("lifts the composer above an on-screen keyboard that only shrinks the visual viewport", async () => {
+    const real = Object.getOwnPropertyDescriptor(window, "visualViewport");
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0, scale: 1 });
+    Object.defineProperty(window, "visualViewport", { configurable: true, get: () => viewport });
+    try {
+      const { screen } = await mount();
+      const section = () => screen.container.querySelector("[data-message-section]") as HTMLElement;
+      viewport.height = window.innerHeight - 300;
+      viewport.dispatchEvent(new Event("resize"));
+      await expect.poll(() => section().style.paddingBottom).toBe("300px");
+      viewport.scale = 2;
+      viewport.dispatchEvent(new Event("resize"));
+      await expect.poll(() => section().style.paddingBottom).toBe("0px");
+    } finally {
+      if (real) Object.defineProperty(window, "visualViewport", real);
+    }
+  });
 });
