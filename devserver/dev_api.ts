@@ -4,6 +4,7 @@ import type { Faults } from "./faults";
 import { HttpError, isLoopbackAddress, type Req, type Res, readJson, sendJson } from "./http_util";
 
 interface Deps {
+  streamCount(kind: string, chatId?: string): number;
   auth: TokenAuthority;
   faults: Faults;
   dropConnections(): void;
@@ -53,7 +54,8 @@ const codeOf = (body: Record<string, unknown>, fallback: Code): Code => {
 
 /**
  * The developer endpoints, answered only to loopback callers: "/dev/token" mints access tokens for the demo
- * host and tests; "/dev/faults" arms fault injection.
+ * host and tests; "/dev/faults" arms fault injection; "/dev/streams" counts open streams (for tests in
+ * another process that must know a subscription has reached the server).
  */
 export function devRoutes(deps: Deps) {
   return async (req: Req, res: Res, url: URL): Promise<void> => {
@@ -70,6 +72,12 @@ export function devRoutes(deps: Deps) {
         throw err instanceof HttpError ? err : new HttpError(400, String(err));
       }
       sendJson(res, 200, await deps.auth.issue(request));
+      return;
+    }
+    if (url.pathname === "/dev/streams") {
+      const kind = optionalString(body, "kind") ?? "updates";
+      const chatId = optionalString(body, "chatId");
+      sendJson(res, 200, { kind, chatId: chatId ?? null, open: deps.streamCount(kind, chatId) });
       return;
     }
     if (url.pathname === "/dev/faults") {

@@ -103,7 +103,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const allowedOrigin = (origin: string) => isLoopbackOrigin(origin) || opts.allowedOrigins.includes(origin);
   const sockets = new Set<net.Socket>();
   const handle = {} as DevServerHandle;
-  const dev = devRoutes({ auth, faults, dropConnections: () => handle.dropConnections() });
+  const dev = devRoutes({
+    streamCount: (kind, chatId) => hub.streamCount(kind, chatId),
+    auth,
+    faults,
+    dropConnections: () => handle.dropConnections(),
+  });
   const consoleApi = consoleRoutes({ hub, allowedOrigin });
 
   const onRequest = (req: Req, res: Res) => {
