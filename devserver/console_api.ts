@@ -105,6 +105,12 @@ async function consoleScript(): Promise<string> {
  * a browser page of a foreign origin is refused even on loopback, and writes must be JSON (no form posts).
  */
 export function consoleRoutes({ hub, allowedOrigin }: Deps) {
+  // A change counter the page polls. A held-open channel (server-sent events) would take one of the
+  // browser's six connections to this origin, which the widget beside it needs for its streams.
+  let version = 0;
+  hub.listenAll(() => {
+    version++;
+  });
   return async (req: Req, res: Res, url: URL): Promise<void> => {
     if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, "answered on loopback only");
     const origin = req.headers.origin;
@@ -120,7 +126,10 @@ export function consoleRoutes({ hub, allowedOrigin }: Deps) {
       res.end(await consoleScript());
       return;
     }
-    if (p === "/console/api/events") return events(hub, req, res);
+    if (p === "/console/api/version" && req.method === "GET") {
+      sendJson(res, 200, { version });
+      return;
+    }
     if (p === "/console/api/chats" && req.method === "GET") {
       sendJson(res, 200, { chats: hub.store.chats().map((c) => chatSummary(hub, c)) });
       return;
@@ -195,24 +204,4 @@ export function consoleRoutes({ hub, allowedOrigin }: Deps) {
     }
     sendJson(res, 200, result);
   };
-}
-
-/** Server-sent events: one line per change, naming the chat and what changed. */
-function events(hub: ChatHub, req: Req, res: Res): void {
-  res.writeHead(200, {
-    "content-type": "text/event-stream; charset=utf-8",
-    "cache-control": "no-store",
-    connection: "keep-alive",
-  });
-  const write = (text: string) => (res as { write(chunk: string): boolean }).write(text);
-  write(": connected\n\n");
-  const stop = hub.listenAll((chatId, topic) => {
-    write(`data: ${JSON.stringify({ chatId, topic })}\n\n`);
-  });
-  const ping = setInterval(() => write(": ping\n\n"), 15_000);
-  ping.unref();
-  req.on("close", () => {
-    clearInterval(ping);
-    stop();
-  });
 }

@@ -67,17 +67,12 @@ async function main(): Promise<void> {
       ? { demoDir: values["demo-dir"] ?? env.DEVSERVER_DEMO_DIR }
       : {}),
   });
-  // The console's live channel holds a browser connection; from another host name than the demo it draws on
-  // a separate pool of six, so the widget's streams and the console never crowd each other out.
-  const consoleUrl = server.url.startsWith("http://127.0.0.1:")
-    ? server.urls.console.replace("127.0.0.1", "localhost")
-    : server.urls.console;
   process.stdout.write(
     [
       "Development chat server",
       `  chat API (gRPC h2c, gRPC-web, Connect)  ${server.urls.api}`,
       `  demo host                               ${server.urls.demo}`,
-      `  operator console                        ${consoleUrl}`,
+      `  operator console                        ${server.urls.console}`,
       `  widget bundle                           ${server.urls.widget}`,
       `  token endpoint (loopback only)          ${server.urls.token}?personId=client-1`,
       "",

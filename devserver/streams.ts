@@ -4,7 +4,7 @@ import type { ChatHub, Topic } from "./chat_hub";
 import type { Faults } from "./faults";
 
 /** How one server stream listens to its chat. */
-export interface StreamSpec<E, R> {
+export interface StreamPlan<E, R> {
   method: string;
   /** Counted as this kind in `ChatHub.streamCount`. */
   kind: string;
@@ -25,9 +25,9 @@ export async function* chatStream<E, R>(
   hub: ChatHub,
   faults: Faults,
   ctx: HandlerContext,
-  spec: StreamSpec<E, R>,
+  plan: StreamPlan<E, R>,
 ): AsyncGenerator<R> {
-  let pending: E[] = spec.initial === undefined ? [] : [spec.initial];
+  let pending: E[] = plan.initial === undefined ? [] : [plan.initial];
   let wake: (() => void) | undefined;
   let stopped = false;
   let failure: ConnectError | undefined;
@@ -46,20 +46,20 @@ export async function* chatStream<E, R>(
     clearTimeout(timer);
     timer = setTimeout(
       () => {
-        if (spec.initial !== undefined) pending.push(spec.initial);
+        if (plan.initial !== undefined) pending.push(plan.initial);
         poke();
       },
       Math.max(0, Math.min(ms - hub.now(), 2 ** 31 - 1)),
     );
     timer.unref();
   };
-  const unlisten = hub.listen(spec.chatId, spec.kind, (topic, item) => {
-    const e = spec.select(topic, item);
+  const unlisten = hub.listen(plan.chatId, plan.kind, (topic, item) => {
+    const e = plan.select(topic, item);
     if (e === undefined) return;
     pending.push(e);
     poke();
   });
-  const untrack = faults.track({ method: spec.method, stop });
+  const untrack = faults.track({ method: plan.method, stop });
   const onAbort = () => stop();
   ctx.signal.addEventListener("abort", onAbort);
   try {
@@ -75,7 +75,7 @@ export async function* chatStream<E, R>(
       }
       const batch = pending;
       pending = [];
-      const response = spec.render(batch, wakeAt);
+      const response = plan.render(batch, wakeAt);
       if (response !== undefined) yield response;
     }
   } finally {

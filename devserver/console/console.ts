@@ -378,8 +378,20 @@ function keep<T extends HTMLElement>(node: T, key: string): T {
   return node;
 }
 
-const events = new EventSource("/console/api/events");
-events.onmessage = () => scheduleRefresh();
-events.onopen = () => scheduleRefresh();
+// Polls a change counter instead of holding a connection open: the widget beside the console needs the
+// browser's connections to this origin for its streams.
+let seenVersion = -1;
+async function poll(): Promise<void> {
+  try {
+    const { version } = await api<{ version: number }>("version");
+    if (version !== seenVersion) {
+      seenVersion = version;
+      scheduleRefresh();
+    }
+  } catch {
+    // the server is restarting; try again
+  }
+  setTimeout(() => void poll(), 400);
+}
 render();
-void refresh();
+void poll();
