@@ -89,7 +89,9 @@ export class BoxStore {
     await fs.prepare().catch((e) => Promise.reject(toBoxError(e, `creating the box directory`)));
     // The lock comes first: a second instance must not touch the files of a box that is open, for
     // instance the copy of a compaction that is running.
-    const lock: BoxLock = await fs.lock(`${name}.lock`);
+    const lock: BoxLock = await fs
+      .lock(`${name}.lock`)
+      .catch((e) => Promise.reject(toBoxError(e, `locking box "${name}"`)));
     let file: BoxLogFile | undefined;
     try {
       if (await fs.exists(log)) {

@@ -494,7 +494,7 @@ export function walkFrames(bytes: Uint8Array, adapters: AdapterRegistry): WalkRe
           spots.set(hash, spot);
         }
         valueStart = offset + 9;
-      } else if (kind === KEY_TEXT || kind === KEY_INT || kind === undefined) {
+      } else if (end === offset + 4 || kind === KEY_TEXT || kind === KEY_INT) {
         throw new RangeError(NOT_ENOUGH);
       } else {
         throw new BoxError("undecodable", `unknown key kind ${kind}`);

@@ -88,6 +88,7 @@ describe("opening a damaged log", () => {
     ["a payload shorter than it claims", (b) => b.subarray(0, b.length - 3)],
     ["bytes left over after the value", (b) => concat(b, new Uint8Array([0]))],
     ["a text key cut short", (b) => b.map((x, i) => (i === 5 ? 200 : x))],
+    ["no key at all", (b) => b.subarray(0, 4)],
   ])("fails the opening on a frame with a good checksum and %s, and cuts nothing", async (_, change) => {
     // Frame "chat" = 2.5: 4 length | 1 4 c h a t | 2 + eight bytes | checksum
     const good = encodeFrame("chat", 2.5, false, adapters);

@@ -1,4 +1,4 @@
-import { Provider, useSelector } from "react-redux";
+import { Provider, useSelector, useStore } from "react-redux";
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 import { AppendChatEntriesAction } from "../../state/actions";
@@ -17,7 +17,7 @@ const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: Widge
 
 function Connected() {
   const entries = useSelector((s: AppState) => s.chatEntries);
-  const store = useStoreForTest();
+  const store = useStore();
   return (
     <MessageList
       chatId="chat-1"
@@ -31,9 +31,6 @@ function Connected() {
   );
 }
 
-let currentStore: ReturnType<typeof createAppStore>;
-const useStoreForTest = () => currentStore;
-
 /** Mounts a list over the first page of `history`, as the chat screen does after a load. */
 async function mount(
   history: ChatEntry[],
@@ -41,7 +38,6 @@ async function mount(
   given?: { store: ReturnType<typeof createAppStore>; fake: ReturnType<typeof fakeServices> },
 ) {
   const store = given?.store ?? createAppStore(testConfig());
-  currentStore = store;
   const fake = given?.fake ?? fakeServices(history, { offsets });
   store.dispatch(AppendChatEntriesAction(history.slice(0, 100)));
   const screen = await render(
@@ -133,7 +129,7 @@ describe("MessageList", () => {
     const releaseFirst = fake.holdHistory();
     const first = await mount(history, undefined, { store, fake });
     await expect.poll(() => fake.calls.history).toBe(1);
-    first.screen.unmount();
+    await first.screen.rerender(<div />);
     expect(store.getState().initialScrolling).toBe(false);
     const releaseSecond = fake.holdHistory();
     const second = await mount([], undefined, { store, fake });
@@ -145,5 +141,25 @@ describe("MessageList", () => {
     expect(store.getState().initialScrolling).toBe(true);
     releaseSecond();
     await second.settled();
+  });
+  it("keeps a live message that arrives while the unread search loads older pages", async () => {
+    const history = withUnreadRun(150, 100);
+    const store = createAppStore(testConfig());
+    const fake = fakeServices(history);
+    const release = fake.holdHistory();
+    const { settled } = await mount(history, undefined, { store, fake });
+    await expect.poll(() => fake.calls.history).toBe(1);
+    const live = new MessageModel({
+      id: "live-1",
+      localId: "",
+      timeMS: Date.UTC(2030, 0, 1),
+      sender: operatorSender(),
+      text: "a live reply",
+    });
+    store.dispatch(AppendChatEntriesAction([live]));
+    release();
+    await settled();
+    expect(store.getState().chatEntries[0]?.id).toBe("live-1");
+    expect(store.getState().chatEntries.length).toBe(121);
   });
 });
