@@ -127,6 +127,9 @@ export function consoleRoutes({ hub, allowedOrigin }: Deps) {
       return;
     }
     if (p === "/console/api/version" && req.method === "GET") {
+      // The signed-in operator's polling is its heartbeat: it stays present while the console is open.
+      const operatorId = url.searchParams.get("operatorId");
+      if (operatorId && hub.operator(operatorId)) hub.heartbeat(operatorId);
       sendJson(res, 200, { version });
       return;
     }

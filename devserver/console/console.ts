@@ -383,7 +383,8 @@ function keep<T extends HTMLElement>(node: T, key: string): T {
 let seenVersion = -1;
 async function poll(): Promise<void> {
   try {
-    const { version } = await api<{ version: number }>("version");
+    const who = operator ? `?operatorId=${encodeURIComponent(operator.id)}` : "";
+    const { version } = await api<{ version: number }>(`version${who}`);
     if (version !== seenVersion) {
       seenVersion = version;
       scheduleRefresh();
