@@ -61,14 +61,22 @@ export class Box<V = unknown> {
     this._ctx = ctx;
     this._log = log;
     this._lock = lock;
-    for (const f of frames) {
+    const live = [...frames];
+    let liveLength = 0;
+    for (const f of live) liveLength += f.length;
+    // The live frames' bytes are kept for compaction. When most of the log is superseded, they are
+    // packed into a buffer of their own so that the whole log read at opening can be let go.
+    const packed = liveLength * 2 < bytes.length ? new Uint8Array(liveLength) : undefined;
+    let at = 0;
+    for (const f of live) {
+      let own = bytes.subarray(f.offset, f.offset + f.length);
+      if (packed) {
+        packed.set(own, at);
+        own = packed.subarray(at, at + f.length);
+        at += f.length;
+      }
       this._values.set(f.key, f.value as V);
-      this._disk.set(f.key, {
-        offset: f.offset,
-        length: f.length,
-        bytes: bytes.subarray(f.offset, f.offset + f.length),
-        value: f.value,
-      });
+      this._disk.set(f.key, { offset: f.offset, length: f.length, bytes: own, value: f.value });
     }
     this._superseded = superseded;
     this._appendOffset = appendOffset;
