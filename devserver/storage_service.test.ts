@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
+import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   GetMessageHistoryRequestSchema,
@@ -16,10 +17,11 @@ import type { DevServerHandle } from "./server";
 import { type ChatClients, clientsFor, grpcTransport, reader, startTestServer } from "./test_support/clients";
 
 let server: DevServerHandle;
+const secret = "storage-test-secret-0123456789";
 let clock = Date.UTC(2026, 0, 10, 12, 0, 0);
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock });
+  server = await startTestServer({ now: () => clock, secret });
 });
 afterAll(() => server.close());
 
@@ -326,6 +328,16 @@ describe("refusals", () => {
       async () => ({
         authorization: (await server.issueToken({ personId: "c-ref", lifetimeSeconds: -5 })).token,
       }),
+    ],
+    [
+      "a well-signed token whose session names no person",
+      async () => {
+        const token = await new SignJWT({ created: "1", renewExp: "9999999999", sess: "", zipped: false })
+          .setProtectedHeader({ alg: "HS256" })
+          .setExpirationTime("1h")
+          .sign(new TextEncoder().encode(secret));
+        return { authorization: token };
+      },
     ],
     [
       "a token of another server",

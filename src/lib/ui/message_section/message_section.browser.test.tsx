@@ -118,6 +118,11 @@ describe("MessageField", () => {
 });
 
 describe("MessageSection", () => {
+  it("opens the operator stream at start, so the serving operator is known without a trip to the background", async () => {
+    const { fake } = await mount();
+    expect(fake.calls.operatorStreams).toBe(1);
+  });
+
   it("replaces the composer by the notice while banned and brings it back after", async () => {
     const { fake, screen } = await mount();
     const banned = create(SubscribeClientResponseSchema, {

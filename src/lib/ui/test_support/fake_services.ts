@@ -16,6 +16,7 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
     read: [] as string[],
     typing: [] as [string, boolean, string][],
     subscriptions: 0,
+    operatorStreams: 0,
     cancels: 0,
     sent: [] as [string, string][],
     edited: [] as [string, string][],
@@ -70,7 +71,10 @@ export function fakeServices(history: readonly ChatEntry[], options: { offsets?:
       clientListeners.push(onData);
       return handle();
     },
-    subscribeChatOperator: handle,
+    subscribeChatOperator: () => {
+      calls.operatorStreams++;
+      return handle();
+    },
     visibility: { addHandler: () => {}, removeHandler: () => {} },
   };
   return {
