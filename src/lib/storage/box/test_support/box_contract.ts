@@ -270,9 +270,13 @@ export function describeBoxContract(label: string, makeDirectory: () => Promise<
       await box.idle();
       expect(lines).toEqual([expect.stringMatching(/^Compacting box "test" failed/)]);
       expect(await dir.fs.exists("test.caskc")).toBe(false);
-      await box.put("only", 63);
+      // Not tried again after every put, but once as many superseded frames more have piled up.
+      for (let i = 63; i <= 121; i++) await box.put("only", i);
       await box.idle();
-      expect(await readRaw(dir.fs, "test.cask")).toEqual(frame("only", 63));
+      expect((await readRaw(dir.fs, "test.cask"))!.length).toBe(121 * frame("only", 0).length);
+      await box.put("only", 122);
+      await box.idle();
+      expect(await readRaw(dir.fs, "test.cask")).toEqual(frame("only", 122));
     });
   });
 }
