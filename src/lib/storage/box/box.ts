@@ -43,6 +43,8 @@ export class Box<V = unknown> {
   private _appendOffset: number;
   private _queue: Promise<void> = Promise.resolve();
   private _compactionQueued = false;
+  /** After a failed compaction, the superseded count at which the rule may try again. */
+  private _retryCompactionAt = 0;
   private _closed = false;
   /** Set when a compaction lost the log handle: the box can no longer write. */
   private _broken: BoxError | undefined;
@@ -61,14 +63,22 @@ export class Box<V = unknown> {
     this._ctx = ctx;
     this._log = log;
     this._lock = lock;
-    for (const f of frames) {
+    const live = [...frames];
+    let liveLength = 0;
+    for (const f of live) liveLength += f.length;
+    // The live frames' bytes are kept for compaction. When most of the log is superseded, they are
+    // packed into a buffer of their own so that the whole log read at opening can be let go.
+    const packed = liveLength * 2 < bytes.length ? new Uint8Array(liveLength) : undefined;
+    let at = 0;
+    for (const f of live) {
+      let own = bytes.subarray(f.offset, f.offset + f.length);
+      if (packed) {
+        packed.set(own, at);
+        own = packed.subarray(at, at + f.length);
+        at += f.length;
+      }
       this._values.set(f.key, f.value as V);
-      this._disk.set(f.key, {
-        offset: f.offset,
-        length: f.length,
-        bytes: bytes.subarray(f.offset, f.offset + f.length),
-        value: f.value,
-      });
+      this._disk.set(f.key, { offset: f.offset, length: f.length, bytes: own, value: f.value });
     }
     this._superseded = superseded;
     this._appendOffset = appendOffset;
@@ -212,8 +222,16 @@ export class Box<V = unknown> {
 
   private _shouldCompact(): boolean {
     return (
-      this._superseded > COMPACT_MIN_SUPERSEDED && this._superseded / this._disk.size > COMPACT_MIN_RATIO
+      this._superseded > COMPACT_MIN_SUPERSEDED &&
+      this._superseded / this._disk.size > COMPACT_MIN_RATIO &&
+      this._superseded >= this._retryCompactionAt
     );
+  }
+
+  /** A compaction that failed is not tried again after every put, only once as many frames more piled up. */
+  private _compactionFailed(what: string, error: unknown): void {
+    this._retryCompactionAt = this._superseded + COMPACT_MIN_SUPERSEDED;
+    this._ctx.log(`Compacting box "${this.name}" failed: ${toBoxError(error, what).message}`);
   }
 
   private async _compact(): Promise<void> {
@@ -234,7 +252,7 @@ export class Box<V = unknown> {
       await fs.writeFile(copy, out);
     } catch (error) {
       await fs.remove(copy).catch(() => {});
-      this._ctx.log(`Compacting box "${name}" failed: ${toBoxError(error, "writing the copy").message}`);
+      this._compactionFailed("writing the copy", error);
       return;
     }
     // The lock stays held throughout, so no other instance sees the files in between.
@@ -244,7 +262,7 @@ export class Box<V = unknown> {
       await fs.move(copy, `${name}.cask`);
     } catch (error) {
       moved = false;
-      this._ctx.log(`Compacting box "${name}" failed: ${toBoxError(error, "replacing the log").message}`);
+      this._compactionFailed("replacing the log", error);
     }
     try {
       this._log = await fs.openLog(`${name}.cask`);
@@ -262,5 +280,6 @@ export class Box<V = unknown> {
     }
     this._appendOffset = total;
     this._superseded = 0;
+    this._retryCompactionAt = 0;
   }
 }

@@ -110,12 +110,6 @@ export class BoxReader {
     return utf8Decoder.decode(b.subarray(at, at + n));
   }
 
-  /** `n` bytes, one character each. */
-  readAscii(n: number): string {
-    const at = this._need(n);
-    return String.fromCharCode.apply(null, this._bytes.subarray(at, at + n) as unknown as number[]);
-  }
-
   /** Passes over `n` bytes. */
   skip(n: number): void {
     this._need(n);
@@ -189,19 +183,8 @@ export class BoxReader {
         for (let i = 0; i < count; i++) list.push(this.readValue());
         return list;
       }
-      default: {
-        if (type < TYPE_RECORD_BASE) {
-          throw new BoxError("undecodable", `unknown type byte ${type}`);
-        }
-        const adapter = this._adapters.get(type - TYPE_RECORD_BASE);
-        if (!adapter) {
-          throw new BoxError(
-            "undecodable",
-            `no record adapter registered for type id ${type - TYPE_RECORD_BASE}`,
-          );
-        }
-        return adapter.read(this);
-      }
+      default:
+        return this._adapter(type).read(this);
     }
   }
 }

@@ -201,6 +201,21 @@ export function describeBoxContract(label: string, makeDirectory: () => Promise<
       expect([again.get("only"), again.get("other")]).toEqual([62, 1]);
     });
 
+    it("compacts a log opened with superseded frames down to its live frames, in log order", async () => {
+      await fresh();
+      const old = Array.from({ length: 40 }, (_, i) => frame(`k${i % 4}`, i));
+      await writeRaw(dir.fs, "test.cask", concat(...old, frame("k1", "last"), frame("k0", 99)));
+      const box = await open<unknown>();
+      await box.compact();
+      expect(await readRaw(dir.fs, "test.cask")).toEqual(
+        concat(old[38]!, old[39]!, frame("k1", "last"), frame("k0", 99)),
+      );
+      await box.put("k2", 7);
+      await box.close();
+      const again = await open<unknown>();
+      expect(["k0", "k1", "k2", "k3"].map((k) => again.get(k))).toEqual([99, "last", 7, 39]);
+    });
+
     it("does not compact 61 superseded frames over 1000 live keys", async () => {
       await fresh();
       const keys = Array.from({ length: 1000 }, (_, i) => `k${i}`);
@@ -255,9 +270,13 @@ export function describeBoxContract(label: string, makeDirectory: () => Promise<
       await box.idle();
       expect(lines).toEqual([expect.stringMatching(/^Compacting box "test" failed/)]);
       expect(await dir.fs.exists("test.caskc")).toBe(false);
-      await box.put("only", 63);
+      // Not tried again after every put, but once as many superseded frames more have piled up.
+      for (let i = 63; i <= 121; i++) await box.put("only", i);
       await box.idle();
-      expect(await readRaw(dir.fs, "test.cask")).toEqual(frame("only", 63));
+      expect((await readRaw(dir.fs, "test.cask"))!.length).toBe(121 * frame("only", 0).length);
+      await box.put("only", 122);
+      await box.idle();
+      expect(await readRaw(dir.fs, "test.cask")).toEqual(frame("only", 122));
     });
   });
 }
