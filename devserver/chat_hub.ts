@@ -418,14 +418,18 @@ export class ChatHub implements WireContext {
     this.emitItem(chat, { kind: "request", time: row.event_ms, row });
   }
 
-  /** The operator takes the chat's request (opening one when none is open). */
-  take(chatId: string, operatorId: string): void {
+  /**
+   * The operator takes the chat's request (opening one when none is open): a self-assignment, a hand-over
+   * when another operator served it, or with `auto` an assignment by the system.
+   */
+  take(chatId: string, operatorId: string, auto = false): void {
     this.knownOperator(operatorId);
     const chat = this.chatOrThrow(chatId);
     if (chat.operator_id === operatorId && chat.request_id !== null) return;
     const requestId = chat.request_id ?? newId("rq");
-    const type =
-      chat.operator_id === null
+    const type = auto
+      ? RequestEventType.REQUEST_EVENT_AUTO_ASSIGN
+      : chat.operator_id === null
         ? RequestEventType.REQUEST_EVENT_SELF_ASSIGN
         : RequestEventType.REQUEST_EVENT_OTHER_ASSIGN;
     this.store.setChatRequest(chat.id, requestId, operatorId);

@@ -2,7 +2,7 @@ import http from "node:http";
 import http2 from "node:http2";
 import net from "node:net";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
-import { BanPeriod } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
+import { BanPeriod, RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
 import { type IssuedToken, TokenAuthority, type TokenRequest } from "./auth";
 import { ChatHub } from "./chat_hub";
 import { ChatStore } from "./chat_store";
@@ -23,6 +23,8 @@ export const defaultOperator = { id: "op-demo", name: "Anna", lastname: "Operato
 export interface OperatorActions {
   signIn(name: string, lastname?: string, id?: string): string;
   take(chatId: string, operatorId?: string): void;
+  /** Assigns the request to an operator as the system would (an auto-assign event). */
+  autoAssign(chatId: string, operatorId?: string): void;
   reply(chatId: string, text: string, opts?: { operatorId?: string; sentAtMs?: number }): string;
   edit(chatId: string, messageId: string, text: string, operatorId?: string): void;
   delete(chatId: string, messageId: string, operatorId?: string): void;
@@ -33,6 +35,8 @@ export interface OperatorActions {
   /** Places a rating request; answers its id. */
   requestRating(chatId: string): string;
   close(chatId: string, operatorId?: string): void;
+  /** Closes the open request as a time-out would (no operator on the event). */
+  closeByTimeout(chatId: string): void;
   typing(chatId: string, text: string, isTyping: boolean, operatorId?: string): void;
 }
 
@@ -231,6 +235,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       unban: (chatId, operatorId) => hub.unban(chatId, op(operatorId)),
       requestRating: (chatId) => hub.requestRating(chatId),
       close: (chatId, operatorId) => hub.close(chatId, op(operatorId)),
+      closeByTimeout: (chatId) => hub.close(chatId, null, RequestEventType.REQUEST_EVENT_AUTO_CLOSE),
+      autoAssign: (chatId, operatorId) => hub.take(chatId, op(operatorId), true),
       typing: (chatId, text, isTyping, operatorId) =>
         hub.operatorTypingUpdate(chatId, op(operatorId), text, isTyping),
     },

@@ -294,6 +294,33 @@ describe("operator actions reach the subscribed client", () => {
     await later.end();
   });
 
+  it("request events carry each way a request is taken and closed", async () => {
+    const chatId = "c-requests";
+    const c = await client(chatId);
+    const abort = new AbortController();
+    const updates = reader(
+      c.storage.subscribeOnUpdates({ chatId }, { headers: c.headers, signal: abort.signal }),
+    );
+    await server.waitForStreams("updates", chatId);
+    const other = server.operator.signIn("Boris");
+    server.operator.autoAssign(chatId);
+    server.operator.take(chatId, other);
+    server.operator.closeByTimeout(chatId);
+    server.operator.take(chatId);
+    server.operator.close(chatId);
+    const got: UserMessage[] = [];
+    while (got.length < 5) got.push(...(await updates.next()).userMessage);
+    const events = got.map((m) => m.item.value as { eventType: RequestEventType; operator?: { id: string } });
+    expect(events.map((e) => [e.eventType, e.operator?.id])).toEqual([
+      [RequestEventType.REQUEST_EVENT_AUTO_ASSIGN, "op-demo"],
+      [RequestEventType.REQUEST_EVENT_OTHER_ASSIGN, other],
+      [RequestEventType.REQUEST_EVENT_AUTO_CLOSE, undefined],
+      [RequestEventType.REQUEST_EVENT_SELF_ASSIGN, "op-demo"],
+      [RequestEventType.REQUEST_EVENT_MANUAL_CLOSE, "op-demo"],
+    ]);
+    abort.abort();
+  });
+
   it("SubscribeChatOperator answers the serving operator, or none after the close", async () => {
     const chatId = "c-operator";
     const c = await client(chatId);
