@@ -96,6 +96,12 @@ export function devRoutes(deps: Deps) {
             optionalNumber(body, "count") ?? Number.POSITIVE_INFINITY,
           );
           break;
+        case "pause":
+          deps.faults.pause(method);
+          break;
+        case "resume":
+          deps.faults.resume(method);
+          break;
         case "endStreams":
           affected = deps.faults.endStreams(method);
           break;
@@ -113,7 +119,7 @@ export function devRoutes(deps: Deps) {
         default:
           throw new HttpError(
             400,
-            `action ${JSON.stringify(action)} is not failNext, delay, endStreams, breakStreams, dropConnections or clear`,
+            `action ${JSON.stringify(action)} is not failNext, delay, pause, resume, endStreams, breakStreams, dropConnections or clear`,
           );
       }
       sendJson(res, 200, affected === undefined ? { ok: true } : { ok: true, affected });

@@ -21,13 +21,14 @@ interface Delay {
 const matches = (pattern: string, method: string) => pattern === "*" || pattern === method;
 
 /**
- * Faults that tests switch on: the next calls of a method fail with a status, answers are delayed,
- * open streams end or break. Methods are named by their short name ("GetMe", "SubscribeOnUpdates"), or "*".
+ * Faults that tests switch on: the next calls of a method fail with a status, answers are delayed or
+ * held until resumed, open streams end or break. Methods are named by their short name ("GetMe", "SubscribeOnUpdates"), or "*".
  */
 export class Faults {
   private failures: Array<Failure & { method: string }> = [];
   private delays: Array<Delay & { method: string }> = [];
   private readonly streams = new Set<OpenStream>();
+  private readonly gates = new Map<string, { open: Promise<void>; release: () => void }>();
 
   /** The next `count` calls of `method` fail with `code`. */
   failNext(method: string, code: Code, count = 1, message = "injected failure"): void {
@@ -40,6 +41,22 @@ export class Faults {
   delay(method: string, ms: number, count = Number.POSITIVE_INFINITY): void {
     if (!(ms >= 0)) throw new TypeError(`delay must be a non-negative number of milliseconds, got ${ms}`);
     this.delays.push({ method, ms, remaining: count });
+  }
+
+  /** Holds every call of `method` (or "*") before it is served, until `resume` of the same name. */
+  pause(method: string): void {
+    if (this.gates.has(method)) return;
+    let release = () => {};
+    const open = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.gates.set(method, { open, release });
+  }
+
+  /** Lets the calls held by `pause(method)` go on. */
+  resume(method: string): void {
+    this.gates.get(method)?.release();
+    this.gates.delete(method);
   }
 
   /** Ends the open streams of `method` normally; answers how many. */
@@ -59,10 +76,11 @@ export class Faults {
     return n;
   }
 
-  /** Forgets every pending failure and delay. */
+  /** Forgets every pending failure and delay, and lets paused calls go on. */
   clear(): void {
     this.failures = [];
     this.delays = [];
+    for (const method of [...this.gates.keys()]) this.resume(method);
   }
 
   private stopStreams(method: string, error?: ConnectError): number {
@@ -82,8 +100,11 @@ export class Faults {
     return () => this.streams.delete(stream);
   }
 
-  /** Applies what is armed for one call: first the delay, then the failure. */
+  /** Applies what is armed for one call: first a pause, then the delay, then the failure. */
   async beforeCall(method: string, signal: AbortSignal): Promise<void> {
+    for (const [pattern, gate] of this.gates) {
+      if (matches(pattern, method)) await untilAborted(gate.open, signal);
+    }
     const delay = this.delays.find((d) => matches(d.method, method));
     if (delay) {
       if (--delay.remaining <= 0) this.delays.splice(this.delays.indexOf(delay), 1);
@@ -95,6 +116,17 @@ export class Faults {
       throw new ConnectError(failure.message, failure.code);
     }
   }
+}
+
+function untilAborted(gate: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(new ConnectError("call cancelled", Code.Canceled));
+    signal.addEventListener("abort", abort, { once: true });
+    gate.then(() => {
+      signal.removeEventListener("abort", abort);
+      resolve();
+    });
+  });
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {

@@ -124,6 +124,24 @@ describe("StorageService and LiveService against the server", () => {
     await expect(storage.getMe()).resolves.toBeDefined();
   });
 
+  it("a paused method answers once resumed; a delayed one after its delay", async () => {
+    const { storage } = await services("w-pause");
+    server.faults.pause("GetMe");
+    let answered = false;
+    const call = storage.getMe().then(() => {
+      answered = true;
+    });
+    await storage.getMessageHistory({ start: new Date(), limit: 5 }); // other methods are not held
+    expect(answered).toBe(false);
+    server.faults.resume("GetMe");
+    await call;
+    expect(answered).toBe(true);
+    server.faults.delay("GetMe", 150, 1);
+    const t = performance.now();
+    await storage.getMe();
+    expect(performance.now() - t).toBeGreaterThanOrEqual(140);
+  });
+
   it("subscriptions come back after the server ends or breaks their streams", async () => {
     const chatId = "w-faults";
     const { storage } = await services(chatId);
