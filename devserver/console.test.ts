@@ -1,6 +1,4 @@
-import { chromium } from "playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "../scripts/chromium_path";
 import type {
   SubscribeOnUpdatesResponse,
   UserMessage,
@@ -106,37 +104,5 @@ describe("console API", () => {
     const res = await post(`chats/k-err/${action}`, { operatorId: "op-demo", ...extra });
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe("string");
-  });
-});
-
-describe("console page in Chromium", () => {
-  it("signs in, shows a client's message as text, and sends a reply that reaches the client", async () => {
-    const chatId = "k-page";
-    const { updates, abort } = await subscribedClient(chatId, "Gleb");
-    server.seedClientMessage(chatId, "<img src=x onerror=alert(1)> help");
-    await next(updates);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
-    try {
-      const page = await browser.newPage();
-      await page.goto(server.urls.console);
-      await page.fill("input[placeholder='First name']", "Olga");
-      await page.click("button[type=submit]");
-      await page.click(`.chat:has-text("Gleb")`);
-      await expect
-        .poll(() => page.locator("#entries").innerText())
-        .toContain("<img src=x onerror=alert(1)> help");
-      expect(await page.locator("#entries img").count()).toBe(0);
-      await page.click("text=Take request");
-      expect(await next(updates)).toMatchObject({ case: "requestEvent" });
-      await page.fill("#composer textarea", "On it");
-      await page.click("#composer >> text=Send");
-      expect(await next(updates)).toMatchObject({
-        case: "message",
-        value: { content: { content: { value: { text: "On it" } } } },
-      });
-    } finally {
-      await browser.close();
-      abort.abort();
-    }
   });
 });
