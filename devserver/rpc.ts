@@ -56,9 +56,14 @@ async function enter(deps: Deps, method: string, ctx: HandlerContext): Promise<C
   return deps.auth.verify(ctx.requestHeader.get("authorization"));
 }
 
-const secondsToMs = (s: bigint) =>
-  Number(s < -8_000_000_000_000n ? -8_000_000_000_000n : s > 8_000_000_000_000n ? 8_000_000_000_000n : s) *
-  1000;
+// Far beyond any real time, yet small enough that the milliseconds stay exact in a double.
+const maxSeconds = 8_000_000_000_000n;
+
+/** Whole seconds of a timestamp as milliseconds, clamped into the range a double holds exactly. */
+function secondsToMs(s: bigint): number {
+  const clamped = s < -maxSeconds ? -maxSeconds : s > maxSeconds ? maxSeconds : s;
+  return Number(clamped) * 1000;
+}
 
 /**
  * The page a history request asks for. The start comes in whole seconds, so an older page takes everything
