@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { startDevServer } from "./server";
 
@@ -12,6 +13,8 @@ const usage = `Usage: npm run devserver -- [options]
   --header NAME       allow a further request header (repeatable; env DEVSERVER_HEADERS, comma separated)
   --widget-dir DIR    built widget served at /widget/ (env DEVSERVER_WIDGET_DIR, default dist/widget)
   --demo-dir DIR      demo host served at /demo/ (env DEVSERVER_DEMO_DIR, default dist/demo)
+  --tls-cert FILE     serve over TLS with this PEM certificate (env DEVSERVER_TLS_CERT); needs --tls-key
+  --tls-key FILE      the certificate's PEM key (env DEVSERVER_TLS_KEY)
 `;
 
 const env = process.env;
@@ -35,6 +38,8 @@ async function main(): Promise<void> {
       header: { type: "string", multiple: true },
       "widget-dir": { type: "string" },
       "demo-dir": { type: "string" },
+      "tls-cert": { type: "string" },
+      "tls-key": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -47,10 +52,14 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port ${portText} is not 0-65535`);
   let secret = env.DEVSERVER_SECRET;
   if (values["secret-file"]) {
-    const { readFileSync } = await import("node:fs");
     secret = readFileSync(values["secret-file"], "utf8").trim();
   }
+  const certFile = values["tls-cert"] ?? env.DEVSERVER_TLS_CERT;
+  const keyFile = values["tls-key"] ?? env.DEVSERVER_TLS_KEY;
+  if (!certFile !== !keyFile) throw new Error("--tls-cert and --tls-key go together");
+  const tls = certFile && keyFile ? { cert: readFileSync(certFile), key: readFileSync(keyFile) } : undefined;
   const server = await startDevServer({
+    ...(tls ? { tls } : {}),
     port,
     host: values.host ?? env.DEVSERVER_HOST ?? "127.0.0.1",
     memory: values.memory ?? env.DEVSERVER_MEMORY === "1",

@@ -168,12 +168,26 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const h1 = http.createServer(onRequest);
   h1.keepAliveTimeout = 65_000;
-  const h2 = http2.createServer({ settings: { maxConcurrentStreams: 10_000 } }, onRequest);
-  // One port speaks both: a connection that opens with the HTTP/2 preface (native gRPC clients, h2c) goes
-  // to the HTTP/2 server, anything else (browsers, which use HTTP/2 only over TLS) to the HTTP/1.1 one.
+  const h2Settings = { maxConcurrentStreams: 10_000 };
+  const h2 = http2.createServer({ settings: h2Settings }, onRequest);
+  // With a certificate, one TLS port offers HTTP/2 by ALPN (browsers too, so the widget's streams share one
+  // connection) and HTTP/1.1 to clients that do not speak it.
+  const tls = opts.tls
+    ? http2.createSecureServer(
+        { key: opts.tls.key, cert: opts.tls.cert, allowHTTP1: true, settings: h2Settings },
+        onRequest,
+      )
+    : undefined;
+  // Without one, one cleartext port speaks both: a connection that opens with the HTTP/2 preface (native
+  // gRPC clients, h2c) goes to the HTTP/2 server, anything else (browsers, which use HTTP/2 only over
+  // TLS) to the HTTP/1.1 one.
   const raw = net.createServer((socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
+    if (tls) {
+      tls.emit("connection", socket);
+      return;
+    }
     let head = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       head = Buffer.concat([head, chunk]);
@@ -194,13 +208,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     socket.on("data", onData);
     socket.on("error", () => socket.destroy());
   });
+  tls?.on("tlsClientError", (_err, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     raw.once("error", reject);
     raw.listen(opts.port, opts.host, () => resolve());
   });
   const port = (raw.address() as net.AddressInfo).port;
   const hostText = opts.host.includes(":") ? `[${opts.host}]` : opts.host;
-  const base = `http://${hostText}:${port}`;
+  const base = `${tls ? "https" : "http"}://${hostText}:${port}`;
 
   const op = (id?: string) => id ?? defaultOperator.id;
   Object.assign(handle, {
@@ -267,6 +282,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       });
       h1.close();
       h2.close();
+      tls?.close();
       db.close();
     },
   } satisfies DevServerHandle);

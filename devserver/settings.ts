@@ -30,10 +30,16 @@ export interface DevServerOptions {
   features?: { canEditMessages: boolean; canDeleteMessages: boolean };
   /** The clock, ms since the epoch. */
   now?: () => number;
+  /** PEM key and certificate: serve over TLS, HTTP/2 (browsers too) with HTTP/1.1 as fallback. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 /** Options with every default filled in and the secret resolved. */
-export type ResolvedOptions = Required<Omit<DevServerOptions, "secret">> & { secret: string; dbFile: string };
+export type ResolvedOptions = Required<Omit<DevServerOptions, "secret" | "tls">> & {
+  secret: string;
+  dbFile: string;
+  tls?: DevServerOptions["tls"];
+};
 
 /**
  * Fills in defaults. Without a secret, an in-memory server makes a random one; a persistent server keeps a
@@ -63,6 +69,7 @@ export function resolveOptions(opts: DevServerOptions): ResolvedOptions {
     typingLapseMs: opts.typingLapseMs ?? 6_000,
     features: opts.features ?? { canEditMessages: true, canDeleteMessages: true },
     now: opts.now ?? Date.now,
+    ...(opts.tls ? { tls: opts.tls } : {}),
   };
 }
 

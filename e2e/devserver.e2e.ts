@@ -1,6 +1,8 @@
 import { createClient } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import type { Page } from "@playwright/test";
+import { startDevServer } from "../devserver/server";
+import { selfSignedCertificate } from "../devserver/test_support/self_signed";
 import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
 import { expect, freshPerson, test } from "./support/fixtures";
 
@@ -45,7 +47,7 @@ test("the console shows a client's text as text, and its reply reaches the clien
 // A browser speaks HTTP/1.1 to the server (HTTP/2 only over TLS) and opens at most six connections to one
 // origin; each open server stream holds one. The widget holds four streams (updates, typing, client,
 // operator) and for a moment a fifth (the composer's draft restore): one connection stays free for calls.
-test.describe("HTTP/1.1 connection budget", () => {
+test.describe("the browser's connection budget", () => {
   async function prepare(page: Page, token: string, url: string) {
     await page.goto(url);
     await page.evaluate((auth) => {
@@ -132,5 +134,29 @@ test.describe("HTTP/1.1 connection budget", () => {
     expect(first).toBe("waiting");
     await call(page, "closeStream");
     expect(await pending).toBeGreaterThan(0);
+  });
+
+  test("over TLS the browser speaks HTTP/2, and eight open streams leave calls free", async ({ browser }) => {
+    const server = await startDevServer({ port: 0, memory: true, tls: selfSignedCertificate() });
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    try {
+      const page = await context.newPage();
+      const chatId = freshPerson("h2");
+      const { token } = await server.issueToken({ personId: chatId });
+      server.ensureChat(chatId);
+      await prepare(page, token, server.url);
+      const protocol = await page.evaluate(
+        () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).nextHopProtocol,
+      );
+      expect(protocol).toBe("h2");
+      for (const method of [...widgetStreams, ...widgetStreams.slice(0, 3)])
+        await call(page, "openStream", method);
+      await server.waitForStreams("client", chatId, 3);
+      await server.waitForStreams("operator", chatId, 2);
+      expect(await call<number>(page, "timeGetMe")).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+      await server.close();
+    }
   });
 });

@@ -1,0 +1,44 @@
+import https from "node:https";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcTransport } from "@connectrpc/connect-node";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
+import type { DevServerHandle } from "./server";
+import { startTestServer } from "./test_support/clients";
+import { selfSignedCertificate } from "./test_support/self_signed";
+
+let server: DevServerHandle;
+const tls = selfSignedCertificate();
+
+beforeAll(async () => {
+  server = await startTestServer({ tls });
+});
+afterAll(() => server.close());
+
+describe("with a certificate", () => {
+  it("serves gRPC over HTTP/2 with TLS", async () => {
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const transport = createGrpcTransport({ baseUrl: server.url, nodeOptions: { ca: tls.cert } });
+    const { token } = await server.issueToken({ personId: "tls-1" });
+    const { me } = await createClient(ZQChatStorage, transport).getMe(
+      {},
+      { headers: { authorization: token } },
+    );
+    expect(me?.type.value?.id).toBe("tls-1");
+  });
+
+  it("still answers HTTP/1.1 clients on the same port", async () => {
+    const { status, protocol } = await new Promise<{ status: number; protocol: string }>(
+      (resolve, reject) => {
+        https
+          .get(`${server.url}/`, { ca: tls.cert }, (res) => {
+            res.resume();
+            resolve({ status: res.statusCode ?? 0, protocol: res.httpVersion });
+          })
+          .on("error", reject);
+      },
+    );
+    expect(status).toBe(200);
+    expect(protocol).toBe("1.1");
+  });
+});
