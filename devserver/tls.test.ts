@@ -5,17 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
 import type { DevServerHandle } from "./server";
 import { startTestServer } from "./test_support/clients";
-import { selfSignedCertificate } from "./test_support/self_signed";
+import { hasOpenssl, selfSignedCertificate } from "./test_support/self_signed";
 
 let server: DevServerHandle;
-const tls = selfSignedCertificate();
+let tls: { key: Buffer; cert: Buffer };
 
-beforeAll(async () => {
-  server = await startTestServer({ tls });
-});
-afterAll(() => server.close());
+// The certificate is made with the system's openssl; a machine without it cannot run these.
+describe.skipIf(!hasOpenssl())("with a certificate", () => {
+  beforeAll(async () => {
+    tls = selfSignedCertificate();
+    server = await startTestServer({ tls });
+  });
+  afterAll(() => server.close());
 
-describe("with a certificate", () => {
   it("serves gRPC over HTTP/2 with TLS", async () => {
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const transport = createGrpcTransport({ baseUrl: server.url, nodeOptions: { ca: tls.cert } });

@@ -2,7 +2,7 @@ import { createClient } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import type { Page } from "@playwright/test";
 import { startDevServer } from "../devserver/server";
-import { selfSignedCertificate } from "../devserver/test_support/self_signed";
+import { hasOpenssl, selfSignedCertificate } from "../devserver/test_support/self_signed";
 import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
 import { expect, freshPerson, test } from "./support/fixtures";
 
@@ -137,6 +137,7 @@ test.describe("the browser's connection budget", () => {
   });
 
   test("over TLS the browser speaks HTTP/2, and eight open streams leave calls free", async ({ browser }) => {
+    test.skip(!hasOpenssl(), "the throw-away certificate needs the openssl tool");
     const server = await startDevServer({ port: 0, memory: true, tls: selfSignedCertificate() });
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     try {
