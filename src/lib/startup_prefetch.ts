@@ -120,6 +120,16 @@ export function adoptPrefetchedUpdates(
   return updates.adopt(factory, onData);
 }
 
+/** What is held and not taken yet (for tests). */
+export function _heldPrefetch(): { me: boolean; page: boolean; updates: "open" | "ended" | null } {
+  const updates = pending?.chat?.updates;
+  return {
+    me: !!pending?.me,
+    page: !!pending?.chat?.page,
+    updates: updates ? (updates.subscription.isEnded ? "ended" : "open") : null,
+  };
+}
+
 /** Drops everything not taken yet, closing a held subscription. */
 export function discardPrefetch(): void {
   dropChat();
