@@ -1,8 +1,8 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./scripts/chromium_path";
 
-// Whole flows in the system Chromium: the built widget inside the demo host, against the development
-// server that the global setup starts once for all workers.
+// Whole flows in the system Chromium: the built widget inside the demo host. The global setup builds the
+// bundles once; every worker starts its own in-memory development server over them (support/fixtures.ts).
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",

@@ -56,12 +56,14 @@ export function httpStatusOf(err: unknown): number {
   return 500;
 }
 
+/** Answers with `body` as JSON, never cached. */
 export function sendJson(res: Res, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
   res.end(text);
 }
 
+/** Answers a failure as `{ error }` JSON, with the HTTP status that fits the error. */
 export function sendError(res: Res, err: unknown): void {
   const message =
     err instanceof ConnectError ? err.rawMessage : err instanceof Error ? err.message : String(err);

@@ -1,4 +1,4 @@
-import type { FrameLocator } from "@playwright/test";
+import type { FrameLocator, Page } from "@playwright/test";
 import type { DevServerHandle } from "../devserver/server";
 import { expect, freshPerson, openDemo, test } from "./support/fixtures";
 
@@ -46,6 +46,21 @@ async function visibleTops(widget: FrameLocator): Promise<Record<string, number>
       if (b.bottom > box.top && b.top < box.bottom) out[r.dataset.messageId as string] = b.top;
     }
     return out;
+  });
+}
+
+/**
+ * The value of the newest frame in the scroll-offset box, read from the origin private file system
+ * (the demo and the widget share the origin), or null while the box holds no number frame. A number
+ * frame ends with the type byte 2, the float64 and the CRC.
+ */
+async function lastStoredOffset(page: Page): Promise<number | null> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle("scroll_position.cask")).getFile();
+    if (file.size < 13) return null;
+    const tail = new DataView(await file.slice(file.size - 13).arrayBuffer());
+    return tail.getUint8(0) === 2 ? tail.getFloat64(1, true) : null;
   });
 }
 
@@ -193,8 +208,9 @@ test.describe("conversation", () => {
     });
     await expect(widget.locator("[data-scroll-button]")).toBeVisible();
     const before = await visibleTops(widget);
-    // The offset is saved 200 ms after scrolling stops.
-    await page.waitForTimeout(600);
+    // The offset is saved 200 ms after scrolling stops: wait until the box holds the offset shown.
+    const shown = await scroller(widget).evaluate((el) => -el.scrollTop);
+    await expect.poll(() => lastStoredOffset(page)).toBe(shown);
     await page.reload();
     await chatShown(widget);
     // The same messages stand where they stood.

@@ -20,6 +20,7 @@ export interface HostChatConfig {
   locale: string;
 }
 
+/** What `mountChatWidget` needs: where to mount, what to load, and the configuration to hand over. */
 export interface MountOptions {
   /** Where the iframe goes. */
   container: HTMLElement;
@@ -33,6 +34,7 @@ export interface MountOptions {
   onMounted?: () => void;
 }
 
+/** A mounted widget: its iframe, later configurations and the removal. */
 export interface ChatWidgetHandle {
   readonly iframe: HTMLIFrameElement;
   /** Sends a new configuration; the widget applies chat, brightness, token, product and locale. */

@@ -21,6 +21,7 @@ export function grpcWebTransport(server: DevServerHandle): Transport {
   return createGrpcWebTransport({ baseUrl: server.url, httpVersion: "1.1" });
 }
 
+/** The generated clients of both services over `transport`, and the headers that carry `token`. */
 export function clientsFor(transport: Transport, token: string): ChatClients {
   return {
     storage: createClient(ZQChatStorage, transport),

@@ -24,7 +24,6 @@ export class ServiceManager {
   constructor() {
     // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one instance.
     if (instance) return instance;
-    // biome-ignore lint/complexity/noUselessThisAlias: the first instance is the process-wide one.
     instance = this;
   }
 

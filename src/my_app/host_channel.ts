@@ -26,6 +26,7 @@ export interface ReplyEnvelope {
   readonly error?: { readonly code: string; readonly message?: string };
 }
 
+/** Any message on the channel: a call or a reply. */
 export type Envelope = CallEnvelope | ReplyEnvelope;
 
 /** A refusal on the host channel; `notImplemented` is what a host receives for an unknown method. */

@@ -22,6 +22,7 @@ export interface NativeGlobals {
   [NATIVE_RECEIVER]?: (message: unknown) => Promise<void>;
 }
 
+/** The native bridges the widget can talk through. */
 export type NativeKind = "ios" | "android" | "reactNative";
 
 /** Which native bridge the host injected, if any. */

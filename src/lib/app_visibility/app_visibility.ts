@@ -14,7 +14,6 @@ export class AppVisibility extends AppVisibilityBase {
     super(() => new ServiceManager());
     // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one notifier.
     if (instance) return instance;
-    // biome-ignore lint/complexity/noUselessThisAlias: the first instance is the process-wide one.
     instance = this;
     if (typeof document === "undefined") return;
     this._isVisible = document.visibilityState === "visible";

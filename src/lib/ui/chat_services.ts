@@ -49,6 +49,7 @@ export interface ChatServices {
 /** The services of the screen: the running widget's own unless a provider (a test) gives others. */
 export const ChatServicesContext = createContext<ChatServices>(defaultChatServices);
 
+/** The conversation screen's services from the nearest provider, else the running widget's own. */
 export function useChatServices(): ChatServices {
   return useContext(ChatServicesContext);
 }

@@ -8,12 +8,16 @@ import {
   type UserModel,
 } from "../state/models";
 
-// The screen's names for the state's entry records.
+/** The screen's name for a conversation entry of the state. */
 export type EntryView = ChatEntry;
+/** The screen's name for a message entry. */
 export type MessageView = MessageModel;
+/** The screen's name for an operator record. */
 export type OperatorView = OperatorModel;
+/** The screen's name for the sender of a message. */
 export type SenderView = UserModel;
 
+/** The kinds of entry the list draws differently. */
 export type EntryKind = "message" | "request" | "ban" | "rate" | "other";
 
 /** The kind of an entry, which decides the element it is drawn with. */
@@ -23,8 +27,4 @@ export function entryKind(entry: ChatEntry): EntryKind {
   if (entry instanceof BanEventModel) return "ban";
   if (entry instanceof RateModel) return "rate";
   return "other";
-}
-
-export function isMessage(entry: ChatEntry): entry is MessageModel {
-  return entry instanceof MessageModel;
 }

@@ -11,6 +11,7 @@ import type { CSSProperties, ReactNode } from "react";
 /** The icons of the screen, from the Material Design icon set (24 by 24 view box, filled style). */
 const ICONS = { send, close, refresh, edit, delete: deleteIcon, error, arrowDownward, star } as const;
 
+/** The name of one of the screen's icons. */
 export type IconName = keyof typeof ICONS;
 
 /** The path data of each icon: the one shape inside its SVG file. */

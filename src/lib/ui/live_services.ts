@@ -1,17 +1,12 @@
 import { AppVisibility } from "../app_visibility";
-import {
-  getHistory,
-  getLastUnreadMessage,
-  handleIncomingUpdate,
-  reloadStoredMessaged,
-} from "../chat_service";
+import { getHistory, handleIncomingUpdate, reloadStoredMessaged } from "../chat_service";
 import { createSubscription } from "../grpc_client";
 import { ServiceManager } from "../service_manager";
 import { adoptPrefetchedUpdates, takePrefetchedPage } from "../startup_prefetch";
 import { MessageSender } from "../state/message_sender";
-import { ScrollPositionRepo } from "../storage/scroll_position_repo";
 import type { ChatScreenDeps } from "./chat_screen";
 import type { ChatServices } from "./chat_services";
+import { defaultChatServices } from "./default_chat_services";
 
 function services(): ServiceManager {
   return new ServiceManager();
@@ -20,12 +15,6 @@ function services(): ServiceManager {
 function storage() {
   const service = services().storageService;
   if (!service) throw new Error("the storage service is not initialised");
-  return service;
-}
-
-function live() {
-  const service = services().liveService;
-  if (!service) throw new Error("the live service is not initialised");
   return service;
 }
 
@@ -55,25 +44,10 @@ export function liveChatScreenDeps(): ChatScreenDeps<MessageSender> {
   };
 }
 
-/** The conversation's collaborators for the message list and the message section. */
+/**
+ * The conversation's collaborators for the message list and the message section: the running widget's
+ * own, which look the services up at the moment of use and reject (never throw) before they exist.
+ */
 export function liveChatServices(): ChatServices {
-  const visibility = new AppVisibility();
-  return {
-    getHistory: (store, chatId, entries) => getHistory(store, chatId, entries),
-    getLastUnreadMessage,
-    scrollPositions: (chatId) => new ScrollPositionRepo(chatId),
-    messageSender: (chatId) => new MessageSender(chatId),
-    markRead: (messageId) => storage().setMessageReadState(messageId),
-    updateTyping: (text, chatId, isTyping) => live().updateTyping(text, chatId, { isTyping }),
-    subscribeTyping: (chatId, onData) =>
-      createSubscription((signal) => live().subscribeTyping(chatId(), { signal }), onData),
-    subscribeClient: (chatId, onData) =>
-      createSubscription((signal) => storage().subscribeClient(chatId(), { signal }), onData),
-    subscribeChatOperator: (chatId, onData) =>
-      createSubscription((signal) => storage().subscribeChatOperator(chatId(), { signal }), onData),
-    visibility: {
-      addHandler: (key, handlers) => visibility.addHandler(key, handlers),
-      removeHandler: (key) => visibility.removeHandler(key),
-    },
-  };
+  return defaultChatServices;
 }

@@ -14,6 +14,7 @@ export interface ReceivedCall {
   message: Uint8Array;
 }
 
+/** A running test server: its address, the calls it received and its fault knob. */
 export interface ChatTestServer {
   /** "http://127.0.0.1:<port>", usable as a host text for the channel builder. */
   readonly baseUrl: string;

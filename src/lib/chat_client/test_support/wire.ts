@@ -23,6 +23,7 @@ function readVarint(data: Uint8Array, at: number): [bigint, number] {
   }
 }
 
+/** The top-level fields of an encoded record, in the order they stand on the wire. */
 export function readFields(data: Uint8Array): WireField[] {
   const fields: WireField[] = [];
   let at = 0;

@@ -31,12 +31,15 @@ export const preview = (
   extra: Partial<ConstructorParameters<typeof MessageModel>[0]> = {},
 ) => msg(localId, timeMS, { localId, isPreview: true, ...extra });
 
+/** A request event (auto-assign) by the empty operator. */
 export const requestEvent = (id: string, timeMS: number): RequestEventModel =>
   new RequestEventModel({ id, timeMS, operator: OperatorModel.empty(), eventType: 1 });
 
+/** A rating entry of the chat "chat". */
 export const rate = (id: string, timeMS: number, value = 0): RateModel =>
   new RateModel({ id, timeMS, chatId: "chat", value });
 
+/** A ban event without an operator. */
 export const banEvent = (id: string, timeMS: number): BanEventModel =>
   new BanEventModel({
     id,
@@ -48,4 +51,5 @@ export const banEvent = (id: string, timeMS: number): BanEventModel =>
     hasOperator: false,
   });
 
+/** The placeholder of an update of an unknown kind. */
 export const notImplemented = (): NotImplementedEntry => new NotImplementedEntry();

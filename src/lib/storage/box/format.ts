@@ -10,14 +10,21 @@ import { crc32 } from "./crc32";
 /** A key of a box: a text of at most 255 ASCII characters, or an unsigned 32-bit integer. */
 export type BoxKey = string | number;
 
+/** Type byte of the absent value (null or undefined). */
 export const TYPE_NONE = 0;
+/** Type byte of an integer, held as a float64. */
 export const TYPE_INT = 1;
+/** Type byte of a float64. */
 export const TYPE_DOUBLE = 2;
+/** Type byte of a truth value, one byte (0 is false). */
 export const TYPE_BOOL = 3;
+/** Type byte of a text: u32 byte count and UTF-8. */
 export const TYPE_STRING = 4;
+/** Type byte of a list: u32 count and the values. */
 export const TYPE_LIST = 10;
 /** Type byte of the record adapter with type id 0; adapter t writes type byte 32 + t. */
 export const TYPE_RECORD_BASE = 32;
+/** The largest adapter type id: its type byte, 32 + 223, is the last a byte holds. */
 export const MAX_TYPE_ID = 223;
 
 const KEY_INT = 0;

@@ -1,6 +1,7 @@
 // Messages between the OPFS file system on the main thread and its worker. Every request carries an
 // id; the worker answers each with the same id, a result or an error.
 
+/** One operation asked of the worker: a file-system call or a call on an open log handle. */
 export type OpfsRequest =
   | { op: "prepare" }
   | { op: "exists"; name: string }
@@ -18,6 +19,7 @@ export type OpfsRequest =
 /** A request as sent: with its id and the directory path it works in. */
 export type OpfsEnvelope = OpfsRequest & { id: number; directory: string };
 
+/** The worker's answer to the request with the same id: its result, or a failure with a code. */
 export type OpfsResponse =
   | { id: number; ok: true; result?: boolean | number | Uint8Array | null }
   | { id: number; ok: false; code: "locked" | "io"; message: string };

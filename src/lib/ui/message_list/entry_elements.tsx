@@ -11,4 +11,5 @@ export interface EntryElements {
   rate?: (props: { rate: EntryView }) => ReactNode;
 }
 
+/** Provides the elements of the non-message entries; without a provider those entries draw nothing. */
 export const EntryElementsContext = createContext<EntryElements>({});

@@ -5,12 +5,15 @@ import { MessageModel, OperatorModel, UserModel } from "../../state/models";
 import { getTheme, ThemeScope } from "../../theme";
 import { ProductTheme, WidgetBrightness } from "../../widget_config";
 
+/** The operator of the fixtures. */
 export const operatorAnna = new OperatorModel({ id: "op-1", name: "Anna" });
 
+/** The sender record of an operator's messages. */
 export function operatorSender(operator: OperatorModel = operatorAnna): UserModel {
   return new UserModel({ id: operator.id, isOperator: true, operator });
 }
 
+/** The signed-in client, allowed to edit and delete. */
 export const clientSender = new UserModel({
   id: "client-1",
   isClient: true,

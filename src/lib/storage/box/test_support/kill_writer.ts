@@ -6,6 +6,7 @@ import { Message, MessageAdapter } from "../../message";
 import { BoxStore } from "../box_store";
 import { NodeFileSystem } from "../node_file_system";
 
+/** How many keys the killed writer spreads its puts over. */
 export const KILL_KEYS = 5;
 
 /** The value put with sequence number `seq`, under key `k{seq % KILL_KEYS}`. */
