@@ -31,7 +31,9 @@ const defaultStartup: RootStartup = {
   },
 };
 
-type Started = { store: AppStore; error?: undefined } | { store?: undefined; error: unknown };
+type Started =
+  | { store: AppStore; boxes: Promise<unknown>; error?: undefined }
+  | { store?: undefined; boxes?: undefined; error: unknown };
 
 /**
  * Starts the service manager and the store. A token the service manager refuses leaves no store: the
@@ -47,7 +49,11 @@ function start(config: WidgetConfig, startup: RootStartup): Started {
       // Only a head start: without it every element asks for itself.
       logError("Start-up prefetch failed", error);
     }
-    return { store };
+    // The boxes start opening here rather than in an effect, which would wait for the first paint. (A
+    // microtask later, so that even a start-up that throws fails as an opening does.)
+    const boxes = Promise.resolve().then(() => startup.openBoxes());
+    boxes.catch(() => {});
+    return { store, boxes };
   } catch (error) {
     logError("Start-up failed", error);
     return { error };
@@ -70,15 +76,14 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
   ) {
     started.current = { with: config, result: start(config, startup) };
   }
-  const { store, error } = started.current.result;
+  const { store, boxes: opening, error } = started.current.result;
   const [boxes, setBoxes] = useState<{ ready: boolean; error?: unknown }>({ ready: false });
 
   // The boxes are opened once per store; a new configuration never reopens them.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up is read once, with the store
   useEffect(() => {
-    if (!store) return;
+    if (!opening) return;
     let live = true;
-    startup.openBoxes().then(
+    opening.then(
       () => live && setBoxes({ ready: true }),
       (failure: unknown) => {
         logError("Opening the boxes failed", failure);
@@ -88,7 +93,7 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
     return () => {
       live = false;
     };
-  }, [store]);
+  }, [opening]);
 
   const theme = getTheme(config);
   let body: ReactNode;

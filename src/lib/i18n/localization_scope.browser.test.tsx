@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 import { AppLocalisationDelegate } from "./localization";
-import { LocalizationScope, useTranslate } from "./localization_scope";
+import { LocalizationScope, preloadLocalizations, useTranslate } from "./localization_scope";
 
 // The test server serves public/ at its root, as the widget's own base URL does in a build.
 const fromPublic = new AppLocalisationDelegate(async (path) => {
@@ -47,5 +47,21 @@ describe("LocalizationScope", () => {
     await expect
       .element(screen.getByTestId("texts"))
       .toHaveTextContent("message.hint|message.banned.temp|no.such.key");
+  });
+
+  it("shows a table preloaded at start from its first render, without the fallback", async () => {
+    await preloadLocalizations({ languageCode: "en" });
+    let fallbacks = 0;
+    const Fallback = () => {
+      fallbacks++;
+      return <i>loading</i>;
+    };
+    const screen = await render(
+      <LocalizationScope locale={{ languageCode: "en" }} fallback={<Fallback />}>
+        <Texts />
+      </LocalizationScope>,
+    );
+    await expect.element(screen.getByTestId("texts")).toHaveTextContent(/^Message\|/);
+    expect(fallbacks).toBe(0);
   });
 });

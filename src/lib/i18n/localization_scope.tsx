@@ -41,17 +41,26 @@ function cachedTable(locale: AppLocale): Promise<AppLocalizations> {
   if (!pending) {
     pending = new AppLocalisationDelegate().load(locale);
     tableCache.set(cacheKey, pending);
-    pending.catch(() => tableCache.delete(cacheKey));
+    pending.then(
+      (table) => loadedTables.set(cacheKey, table),
+      () => tableCache.delete(cacheKey),
+    );
   }
   return pending;
 }
+
+/** The tables whose loading has ended, so a scope can show them from its first render. */
+const loadedTables = new Map<string, AppLocalizations>();
 
 /**
  * Starts loading the table of `locale` into the cache a scope reads, so that the first scope finds it
  * loaded or on its way (the start-up asks while it waits for other things). A failure is left to the scope.
  */
-export function preloadLocalizations(locale: AppLocale): void {
-  cachedTable(locale).catch(() => {});
+export function preloadLocalizations(locale: AppLocale): Promise<void> {
+  return cachedTable(locale).then(
+    () => {},
+    () => {},
+  );
 }
 
 /**
@@ -68,7 +77,12 @@ export function LocalizationScope(props: {
   const { delegate } = props;
   const { languageCode, countryCode } = props.locale;
   const cacheKey = `${languageCode}_${countryCode ?? ""}`;
-  const [state, setState] = useState<{ key: string; value: AppLocalizations | null } | null>(null);
+  // A table loaded already (the start-up preloads the first) is shown at once: waiting for the effect
+  // would cost a frame and a second render before anything below could start.
+  const [state, setState] = useState<{ key: string; value: AppLocalizations | null } | null>(() => {
+    const loaded = delegate ? undefined : loadedTables.get(cacheKey);
+    return loaded ? { key: cacheKey, value: loaded } : null;
+  });
   useEffect(() => {
     let live = true;
     const locale: AppLocale = { languageCode, countryCode };
@@ -77,7 +91,8 @@ export function LocalizationScope(props: {
       return cachedTable(locale);
     };
     load().then(
-      (value) => live && setState({ key: cacheKey, value }),
+      // The same table again (one shown from the first render) changes nothing.
+      (value) => live && setState((now) => (now?.value === value ? now : { key: cacheKey, value })),
       (error: unknown) => {
         logError(`Translations for "${cacheKey}" failed to load`, error);
         if (live) setState({ key: cacheKey, value: null });

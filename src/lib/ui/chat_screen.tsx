@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useReducer, useRef } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
 import { shallowEqual, useSelector, useStore } from "react-redux";
 import type { SubscribeOnUpdatesResponse } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb";
 import { logError } from "../logger";
@@ -127,9 +136,11 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
     return { _subscribeMessages, _cancelSubscription, _loadEntries };
   }, [deps, store, st]);
 
-  // Start-up (once) and disposal.
+  // Start-up (once) and disposal. A layout effect: a passive one waits for the frame after the progress
+  // indicator is painted, and with the first page at hand (asked for at start) the list can be there
+  // in that very frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: start-up reads the first chat id only
-  useEffect(() => {
+  useLayoutEffect(() => {
     st.mounted = true;
     const id = st.chatId;
     if (id) {

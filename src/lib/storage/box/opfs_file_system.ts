@@ -20,6 +20,7 @@ export class OpfsFileSystem implements BoxFileSystem {
   readonly directory: string;
   private _worker: Worker | undefined;
   private _nextId = 1;
+  private _prepared: Promise<void> | undefined;
   private readonly _waiting = new Map<
     number,
     { resolve: (r: Result) => void; reject: (e: BoxError) => void }
@@ -64,8 +65,19 @@ export class OpfsFileSystem implements BoxFileSystem {
     });
   }
 
-  async prepare(): Promise<void> {
-    await this._call({ op: "prepare" });
+  /**
+   * Made once per file system: every box opening asks for its directory, and a trip to the worker costs
+   * more than the check; a failed attempt is tried again by the next caller.
+   */
+  prepare(): Promise<void> {
+    this._prepared ??= this._call({ op: "prepare" }).then(
+      () => {},
+      (error: unknown) => {
+        this._prepared = undefined;
+        throw error;
+      },
+    );
+    return this._prepared;
   }
 
   async exists(name: string): Promise<boolean> {
