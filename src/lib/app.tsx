@@ -1,4 +1,4 @@
-import { type ReactNode, useContext, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { useSelector, useStore } from "react-redux";
 import { AppVisibility } from "./app_visibility";
 import { DebugError } from "./debug_error";
@@ -33,16 +33,22 @@ export function appLanguage(locale: AppLocale | null): AppLocale {
  * the user goes into the state. An empty result (a token error) or a failure ends it quietly.
  */
 async function _onInit(store: AppStore, sender: OnlineStatusSender, key: object): Promise<void> {
-  // The root may have asked already while the boxes opened; that answer is taken once.
-  const response = await (takePrefetchedMe(store) ??
-    makeRequest(store, () => new ServiceManager().storageService!.getMe()));
-  if (!response) return;
-  const me = response.me;
-  if (me?.type.case === "client") {
-    sender.start(store);
-    _listenOnline(store, sender, key);
+  // The root may have asked already while the boxes opened; that answer is taken once, and the first
+  // page, asked for at the same time, waits until it is applied.
+  const prefetched = takePrefetchedMe(store);
+  try {
+    const response = await (prefetched?.response ??
+      makeRequest(store, () => new ServiceManager().storageService!.getMe()));
+    if (!response) return;
+    const me = response.me;
+    if (me?.type.case === "client") {
+      sender.start(store);
+      _listenOnline(store, sender, key);
+    }
+    store.dispatch(UpdateUser(UserModel.from(me)));
+  } finally {
+    prefetched?.handled();
   }
-  store.dispatch(UpdateUser(UserModel.from(me)));
 }
 
 function _listenOnline(store: AppStore, sender: OnlineStatusSender, key: object): void {
@@ -64,7 +70,9 @@ export function App(props: { config: WidgetConfig }): ReactNode {
   const { sender, key } = state.current;
   const previousToken = useRef(config.token);
 
-  useEffect(() => {
+  // A layout effect, so that the session start is not held until after the first paint: the chat
+  // screen's first page waits for it.
+  useLayoutEffect(() => {
     _onInit(store, sender, key).catch((error: unknown) => logStartFailure(error));
     return () => {
       sender.stop();

@@ -89,9 +89,18 @@ describe("start-up prefetch", () => {
     const received: SubscribeOnUpdatesResponse[] = [];
     const factory = vi.fn();
     const subscription = deps.subscribeUpdates("chat-1", factory, (r) => received.push(r));
-    const page = await deps.getHistory(store, "chat-1", []);
-    expect(page.map((e) => e.id)).toEqual(["first"]);
-    expect((await takePrefetchedMe(store))?.me?.type.case).toBe("client");
+    let pageDone = false;
+    const page = deps.getHistory(store, "chat-1", []).finally(() => {
+      pageDone = true;
+    });
+    const me = takePrefetchedMe(store);
+    expect((await me?.response)?.me?.type.case).toBe("client");
+    // The page is held until the session start has applied GetMe, so that previews put back after it
+    // know their user.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pageDone).toBe(false);
+    me?.handled();
+    expect((await page).map((e) => e.id)).toEqual(["first"]);
     // The update sent before the chat screen took the stream is handed on, on a later task.
     await vi.waitFor(() => expect(received.map((r) => messageId(r))).toEqual(["live-1"]));
     expect({
@@ -114,7 +123,9 @@ describe("start-up prefetch", () => {
     server.failNext("GetMessageHistory", Code.PermissionDenied);
     const store = createAppStore(testConfig());
     startPrefetch(store, testConfig({ chatId: "chat-1" }));
-    expect((await takePrefetchedMe(store))?.me?.type.case).toBe("client");
+    const me = takePrefetchedMe(store);
+    expect((await me?.response)?.me?.type.case).toBe("client");
+    me?.handled();
     // The refused call never reached the handler, so the second request gets the first page.
     expect((await takePrefetchedPage(store, "chat-1"))?.map((e) => e.id)).toEqual(["first"]);
     expect({ me: calls("GetMe"), history: calls("GetMessageHistory") }).toEqual({ me: 2, history: 2 });
@@ -125,7 +136,7 @@ describe("start-up prefetch", () => {
     server.failNext("SubscribeOnUpdates", Code.Unauthenticated);
     const store = createAppStore(testConfig());
     startPrefetch(store, testConfig({ chatId: "chat-1" }));
-    expect(await takePrefetchedMe(store)).toBeUndefined();
+    expect(await takePrefetchedMe(store)?.response).toBeUndefined();
     expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
     // The refused stream has ended; the screen must not be handed a dead subscription.
     await vi.waitFor(() => expect(_heldPrefetch().updates).toBe("ended"));
@@ -170,7 +181,7 @@ describe("start-up prefetch", () => {
   it("asks for no page and opens no stream without a chat", async () => {
     const store = createAppStore(testConfig());
     startPrefetch(store, testConfig({ chatId: null }));
-    await takePrefetchedMe(store);
+    await takePrefetchedMe(store)?.response;
     expect(takePrefetchedPage(store, "chat-1")).toBeNull();
     expect({ history: calls("GetMessageHistory"), streams: calls("SubscribeOnUpdates") }).toEqual({
       history: 0,

@@ -28,6 +28,14 @@ import type { WidgetConfig } from "./widget_config";
  */
 interface Pending {
   me: Promise<GetMeResponse | undefined> | null;
+  /**
+   * Settles once the session start has handled the prefetched GetMe (the user is in the state, or it is
+   * known there is none). The first page waits for it: previews put back after the page take the user
+   * as their sender, and the page arriving first, as it may when both answers are at hand, would put
+   * them back with no user known.
+   */
+  meHandled: Promise<void>;
+  settleMe: () => void;
   chat: {
     chatId: string;
     page: Promise<ChatEntry[]> | null;
@@ -55,7 +63,11 @@ export function startPrefetch(store: AppStore, config: WidgetConfig): void {
   const me = makeRequest(store, () => storage().getMe());
   // A rejection is the taker's to handle; until then it must not count as unhandled.
   me.catch(() => {});
-  pending = { me, chat: null };
+  let settleMe = () => {};
+  const meHandled = new Promise<void>((resolve) => {
+    settleMe = resolve;
+  });
+  pending = { me, meHandled, settleMe, chat: null };
   const chatId = config.chatId;
   if (!chatId) return;
   const updates = holdUpdates(chatId);
@@ -67,15 +79,22 @@ export function startPrefetch(store: AppStore, config: WidgetConfig): void {
   new AppVisibility().addHandler(visibilityKey, { onHidden: () => dropChat() });
 }
 
-/** The prefetched GetMe, once; null when there is none. A failed one is asked again. */
-export function takePrefetchedMe(store: AppStore): Promise<GetMeResponse | undefined> | null {
-  const me = pending?.me;
-  if (!me) return null;
-  pending!.me = null;
-  return me.catch((error: unknown) => {
+/**
+ * The prefetched GetMe, once; null when there is none. A failed one is asked again. The taker calls
+ * `handled` when it has applied the answer, whatever it was.
+ */
+export function takePrefetchedMe(
+  store: AppStore,
+): { response: Promise<GetMeResponse | undefined>; handled: () => void } | null {
+  const taken = pending;
+  const me = taken?.me;
+  if (!taken || !me) return null;
+  taken.me = null;
+  const response = me.catch((error: unknown) => {
     logError("Prefetched GetMe failed, asking again", error);
     return makeRequest(store, () => storage().getMe());
   });
+  return { response, handled: taken.settleMe };
 }
 
 /** The prefetched newest page of `chatId`, once; null when there is none. A failed one is asked again. */
@@ -89,10 +108,12 @@ export function takePrefetchedPage(store: AppStore, chatId: string): Promise<Cha
     return null;
   }
   if (!chat.updates) dropChat();
-  return page.catch((error: unknown) => {
+  const meHandled = pending!.meHandled;
+  const entries = page.catch((error: unknown) => {
     logError("Prefetched history failed, asking again", error);
     return getHistory(store, chatId, []);
   });
+  return Promise.all([entries, meHandled]).then(([result]) => result);
 }
 
 /**
