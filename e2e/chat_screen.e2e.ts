@@ -23,6 +23,25 @@ test.describe("chat screen", () => {
     expect(demo.logs.filter((l) => l.includes("Box storage unavailable"))).toEqual([]);
   });
 
+  test("asks for the first page and opens the update stream once, the page asked while the boxes open", async ({
+    page,
+    server,
+  }) => {
+    const person = freshPerson();
+    server.seedClientMessage(person, "already there");
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      const method = request.url().split("/").pop() ?? "";
+      if (method === "GetMessageHistory" || method === "GetMe") asked.push(method);
+    });
+    const demo = await openDemo(page, server, { person });
+    await expect(demo.widget.getByText("already there")).toBeVisible();
+    await expect.poll(() => server.hub.streamCount("updates", person)).toBe(1);
+    expect(asked.sort()).toEqual(["GetMe", "GetMessageHistory"]);
+    expect(count(demo.logs, "WIDGET SUBSCRIBE_MESSAGES")).toBe(1);
+    expect(demo.logs).toContain("WIDGET GET_MESSAGES_RESPONSE:1");
+  });
+
   test("going to the background cancels the update stream; coming back reopens it and reloads", async ({
     page,
     server,
@@ -61,7 +80,9 @@ test.describe("chat screen", () => {
 
   test("a failed first history request still ends the loading state", async ({ page, server }) => {
     const person = freshPerson();
-    server.faults.failNext("GetMessageHistory", Code.FailedPrecondition, 1);
+    // Two: the page asked for at start while the boxes open, and the screen's own request after that
+    // one failed.
+    server.faults.failNext("GetMessageHistory", Code.FailedPrecondition, 2);
     const demo = await openDemo(page, server, { person, locale: "en" });
     // The screen leaves its loading state (what the list then fetches on its own is its business).
     await expect(demo.widget.getByTestId("chat-screen")).toBeVisible();

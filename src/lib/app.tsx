@@ -6,6 +6,7 @@ import { LocalizationScope } from "./i18n/localization_scope";
 import { logError } from "./logger";
 import { OnlineStatusSender } from "./online_status_sender";
 import { makeRequest, ServiceManager } from "./service_manager";
+import { takePrefetchedMe } from "./startup_prefetch";
 import { UpdateConfigAction, UpdateUser } from "./state/actions";
 import { UserModel } from "./state/models";
 import type { AppState } from "./state/state";
@@ -32,7 +33,9 @@ export function appLanguage(locale: AppLocale | null): AppLocale {
  * the user goes into the state. An empty result (a token error) or a failure ends it quietly.
  */
 async function _onInit(store: AppStore, sender: OnlineStatusSender, key: object): Promise<void> {
-  const response = await makeRequest(store, () => new ServiceManager().storageService!.getMe());
+  // The root may have asked already while the boxes opened; that answer is taken once.
+  const response = await (takePrefetchedMe(store) ??
+    makeRequest(store, () => new ServiceManager().storageService!.getMe()));
   if (!response) return;
   const me = response.me;
   if (me?.type.case === "client") {

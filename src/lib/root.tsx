@@ -1,9 +1,11 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Provider } from "react-redux";
-import { App } from "./app";
+import { App, appLanguage } from "./app";
 import { DebugError } from "./debug_error";
+import { preloadLocalizations } from "./i18n/localization_scope";
 import { logError } from "./logger";
 import { ServiceManager } from "./service_manager";
+import { startPrefetch } from "./startup_prefetch";
 import { type AppStore, createAppStore } from "./state/store";
 import { openBoxes } from "./storage_start";
 import { getTheme, ThemeScope, useTheme } from "./theme";
@@ -16,9 +18,18 @@ export interface RootStartup {
   openBoxes: () => Promise<unknown>;
   /** Creates the one state store. */
   createStore: (config: WidgetConfig) => AppStore;
+  /** Starts, while the boxes open, what needs no box: translations, GetMe, the first page. */
+  prefetch?: (store: AppStore, config: WidgetConfig) => void;
 }
 
-const defaultStartup: RootStartup = { openBoxes: () => openBoxes(), createStore: createAppStore };
+const defaultStartup: RootStartup = {
+  openBoxes: () => openBoxes(),
+  createStore: createAppStore,
+  prefetch: (store, config) => {
+    preloadLocalizations(appLanguage(config.locale));
+    startPrefetch(store, config);
+  },
+};
 
 type Started = { store: AppStore; error?: undefined } | { store?: undefined; error: unknown };
 
@@ -29,7 +40,14 @@ type Started = { store: AppStore; error?: undefined } | { store?: undefined; err
 function start(config: WidgetConfig, startup: RootStartup): Started {
   try {
     new ServiceManager().initServices(config);
-    return { store: startup.createStore(config) };
+    const store = startup.createStore(config);
+    try {
+      startup.prefetch?.(store, config);
+    } catch (error) {
+      // Only a head start: without it every element asks for itself.
+      logError("Start-up prefetch failed", error);
+    }
+    return { store };
   } catch (error) {
     logError("Start-up failed", error);
     return { error };

@@ -4,9 +4,14 @@ import { MemoryFileSystem } from "./storage/box/memory_file_system";
 import { MessageRepo } from "./storage/message_repo";
 import { ScrollPositionRepo } from "./storage/scroll_position_repo";
 
+/**
+ * Opens both boxes at once: each is a handful of trips to the file worker, and neither waits for the
+ * other's files. Both are settled before the outcome counts, so a fallback never races an open under way.
+ */
 async function openBoth(): Promise<void> {
-  await MessageRepo.init();
-  await ScrollPositionRepo.init();
+  const [previews, offsets] = await Promise.allSettled([MessageRepo.init(), ScrollPositionRepo.init()]);
+  if (previews.status === "rejected") throw previews.reason;
+  if (offsets.status === "rejected") throw offsets.reason;
 }
 
 /**

@@ -3,6 +3,7 @@ import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
 import { buildClient } from "../lib/grpc_client";
+import { warmUpBoxStorage } from "../lib/storage/box/init";
 import { MyAppState } from "./app_state";
 import { MyApp } from "./my_app";
 import { buildSettings, openHostChannel } from "./select_channel";
@@ -11,6 +12,8 @@ import { buildSettings, openHostChannel } from "./select_channel";
 export function main(): void {
   const element = document.getElementById("root");
   if (!element) throw new TypeError("index.html has no #root element");
+  // The boxes are opened only after the configuration, but their worker can start while the host answers.
+  warmUpBoxStorage();
   const bridge = new MyAppState(openHostChannel(buildSettings()), buildClient);
   createRoot(element).render(<MyApp bridge={bridge} />);
   // The handler goes in before the announcement (inside start), so an immediate answer is heard.

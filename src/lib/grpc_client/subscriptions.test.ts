@@ -86,10 +86,25 @@ describe("createSubscription", () => {
     expect(gaps(openedAt)).toEqual([2000]);
   });
 
+  it("re-opens after a CANCELLED it did not cause, with the waits of a transient failure", async () => {
+    const { initiator, openedAt } = scriptedStreams([
+      { stop: 1 },
+      { stop: 1 },
+      { data: ["back"], stop: "hold" },
+    ]);
+    const onData = vi.fn();
+    const subscription = createSubscription(initiator, onData);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(gaps(openedAt)).toEqual([200, 400]);
+    expect(onData).toHaveBeenCalledWith("back");
+    expect(subscription.isEnded).toBe(false);
+    subscription.cancel();
+  });
+
   it.each([
     ["UNAUTHENTICATED", 16],
     ["NOT_FOUND", 5],
-    ["CANCELLED", 1],
+    ["PERMISSION_DENIED", 7],
   ])("ends silently on %s", async (_name, status) => {
     const { initiator, openedAt } = scriptedStreams([{ stop: status }]);
     const onData = vi.fn();

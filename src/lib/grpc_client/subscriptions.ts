@@ -1,5 +1,6 @@
+import { Code } from "@connectrpc/connect";
 import { logError } from "../logger.js";
-import { isTransient } from "./status.js";
+import { grpcStatusOf, isTransient } from "./status.js";
 import { defaultTimers, type Timers } from "./timers.js";
 
 /** Delay a subscription starts with, and starts again with after the server ended a stream normally. */
@@ -30,6 +31,10 @@ export interface Subscription {
  * capped at 20000 ms); after a normal end of the stream it is re-opened at once and the delay starts again
  * from 100. A final status, or an error without a gRPC status, ends the subscription silently.
  *
+ * CANCELLED counts as transient unless this subscription aborted the call itself: a gRPC client over
+ * HTTP/2 reports a connection cut under an open stream as CANCELLED (the peer reset the stream), and a live
+ * stream must come back after such a network blip rather than stay silent for ever.
+ *
  * An error thrown by `onData` is logged and does not touch the stream: a faulty handler must not close
  * or re-open the server call.
  */
@@ -59,7 +64,8 @@ export function createSubscription<T>(
       }
     } catch (error) {
       if (ended || controller.signal.aborted) return;
-      if (!isTransient(error)) {
+      // Our own cancel was ruled out just above, so a CANCELLED here came from the connection.
+      if (!isTransient(error) && grpcStatusOf(error) !== Code.Canceled) {
         ended = true;
         return;
       }

@@ -35,6 +35,25 @@ export function LocalizationProvider(props: { value: AppLocalizations; children?
 
 const tableCache = new Map<string, Promise<AppLocalizations>>();
 
+function cachedTable(locale: AppLocale): Promise<AppLocalizations> {
+  const cacheKey = `${locale.languageCode}_${locale.countryCode ?? ""}`;
+  let pending = tableCache.get(cacheKey);
+  if (!pending) {
+    pending = new AppLocalisationDelegate().load(locale);
+    tableCache.set(cacheKey, pending);
+    pending.catch(() => tableCache.delete(cacheKey));
+  }
+  return pending;
+}
+
+/**
+ * Starts loading the table of `locale` into the cache a scope reads, so that the first scope finds it
+ * loaded or on its way (the start-up asks while it waits for other things). A failure is left to the scope.
+ */
+export function preloadLocalizations(locale: AppLocale): void {
+  cachedTable(locale).catch(() => {});
+}
+
 /**
  * Loads the table of `locale` once per language and provides it below. Until the first table is there
  * it shows `fallback`; when loading fails the error is logged and the children run with keys as texts,
@@ -55,13 +74,7 @@ export function LocalizationScope(props: {
     const locale: AppLocale = { languageCode, countryCode };
     const load = () => {
       if (delegate) return delegate.load(locale);
-      let pending = tableCache.get(cacheKey);
-      if (!pending) {
-        pending = new AppLocalisationDelegate().load(locale);
-        tableCache.set(cacheKey, pending);
-        pending.catch(() => tableCache.delete(cacheKey));
-      }
-      return pending;
+      return cachedTable(locale);
     };
     load().then(
       (value) => live && setState({ key: cacheKey, value }),

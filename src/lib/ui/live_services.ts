@@ -2,6 +2,7 @@ import { AppVisibility } from "../app_visibility";
 import { getHistory, handleIncomingUpdate, reloadStoredMessaged } from "../chat_service";
 import { createSubscription } from "../grpc_client";
 import { ServiceManager } from "../service_manager";
+import { adoptPrefetchedUpdates, takePrefetchedPage } from "../startup_prefetch";
 import { MessageSender } from "../state/message_sender";
 import type { ChatScreenDeps } from "./chat_screen";
 import type { ChatServices } from "./chat_services";
@@ -21,9 +22,12 @@ function storage() {
 export function liveChatScreenDeps(): ChatScreenDeps<MessageSender> {
   const visibility = new AppVisibility();
   return {
-    getHistory: (store, chatId, entries) => getHistory(store, chatId, entries),
+    // The first page may have been asked for at start, while the boxes opened (taken once).
+    getHistory: (store, chatId, entries) =>
+      (entries.length === 0 ? takePrefetchedPage(store, chatId) : null) ?? getHistory(store, chatId, entries),
     reloadStoredMessaged: (store, chatId) => reloadStoredMessaged(store, chatId),
     subscribeUpdates: (chatId, factory, onData) =>
+      adoptPrefetchedUpdates(chatId, factory, onData) ??
       createSubscription((signal) => {
         factory();
         return storage().subscribeOnUpdatesRequest({ chatId, signal });

@@ -21,9 +21,38 @@ export interface InitBoxStorageOptions {
  */
 export async function initBoxStorage(options: InitBoxStorageOptions = {}): Promise<BoxFileSystem> {
   const storage = options.storage ?? boxStorage;
-  const fs = options.fileSystem ?? (await platformFileSystem(options.directory));
+  const fs = options.fileSystem ?? (await warmedFileSystem(options.directory));
   storage.init(fs);
   return fs;
+}
+
+let warm: Promise<BoxFileSystem> | undefined;
+
+/**
+ * Loads the browser's file system code and starts its worker, in the default directory, without opening
+ * any box: starting the worker takes tens of milliseconds that need not wait for the configuration. The
+ * next `initBoxStorage` of that directory takes this file system; a failure here is left to it.
+ */
+export function warmUpBoxStorage(): void {
+  if (warm || !isBrowser()) return;
+  warm = platformFileSystem(undefined).then(async (fs) => {
+    await fs.prepare();
+    return fs;
+  });
+  warm.catch(() => {});
+}
+
+async function warmedFileSystem(directory: string | undefined): Promise<BoxFileSystem> {
+  const warmed = directory === undefined ? warm : undefined;
+  if (warmed) {
+    warm = undefined;
+    try {
+      return await warmed;
+    } catch {
+      // Let a fresh attempt give its own error.
+    }
+  }
+  return platformFileSystem(directory);
 }
 
 async function platformFileSystem(directory: string | undefined): Promise<BoxFileSystem> {

@@ -13,19 +13,29 @@ import { ProductTheme, WidgetBrightness } from "../../widget_config";
 import { ChatServicesContext } from "../chat_services";
 import { fakeServices } from "../test_support/fake_services";
 import { message } from "../test_support/fixtures";
+import { type MediaMatcher, MediaMatcherContext } from "./message_field/enter_key";
 import { MessageSection } from "./message_section";
 
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 
-async function mount(chatId = "chat-1", editable: MessageModel | null = null) {
+/** A device's media features as the composer sees them. */
+const devices: Record<string, MediaMatcher> = {
+  desktop: (q) => q === "(pointer: fine)" || q === "(hover: hover)",
+  phone: (q) => q === "(pointer: coarse)" || q === "(any-pointer: coarse)" || q === "(hover: none)",
+  touchLaptop: (q) => q === "(pointer: fine)" || q === "(hover: hover)" || q === "(any-pointer: coarse)",
+};
+
+async function mount(chatId = "chat-1", editable: MessageModel | null = null, media = devices.phone!) {
   const store = createAppStore(testConfig());
   const fake = fakeServices([]);
   const ui = (id: string, edit: MessageModel | null) => (
     <Provider store={store}>
       <ChatServicesContext.Provider value={fake.services}>
-        <ThemeScope theme={theme}>
-          <MessageSection chatId={id} editableMessage={edit} onCloseEdit={() => {}} />
-        </ThemeScope>
+        <MediaMatcherContext.Provider value={media}>
+          <ThemeScope theme={theme}>
+            <MessageSection chatId={id} editableMessage={edit} onCloseEdit={() => {}} />
+          </ThemeScope>
+        </MediaMatcherContext.Provider>
       </ChatServicesContext.Provider>
     </Provider>
   );
@@ -114,6 +124,64 @@ describe("MessageField", () => {
     expect(fake.calls.typing[0]?.[2]).toBe("chat-2");
     await userEvent.click(send());
     expect(fake.calls.sent).toEqual([["chat-2", "x"]]);
+  });
+});
+
+describe("MessageField's Enter key", () => {
+  it("sends on a desktop as the button does: blanks send nothing, Shift/Alt/Ctrl+Enter break the line", async () => {
+    const { fake, field } = await mount("chat-1", null, devices.desktop);
+    await userEvent.click(field());
+    await userEvent.keyboard("   {Enter}");
+    expect(fake.calls.sent).toEqual([]);
+    expect(field().value).toBe("   ");
+    await userEvent.keyboard("a{Shift>}{Enter}{/Shift}b{Alt>}{Enter}{/Alt}c{Control>}{Enter}{/Control}d");
+    expect(field().value).toBe("   a\nb\nc\nd");
+    expect(fake.calls.sent).toEqual([]);
+    await userEvent.keyboard("{Enter}");
+    expect(fake.calls.sent).toEqual([["chat-1", "   a\nb\nc\nd"]]);
+    expect(field().value).toBe("");
+    expect(fake.calls.typing.at(-1)).toEqual(["", false, "chat-1"]);
+  });
+
+  it("sends the edit on Enter while a message is being edited", async () => {
+    const original = message({ id: "srv-1", text: "old text" });
+    const { fake, field } = await mount("chat-1", original, devices.desktop);
+    await expect.poll(() => field().value).toBe("old text");
+    await userEvent.keyboard("!{Enter}");
+    expect(fake.calls.edited).toEqual([["srv-1", "old text!"]]);
+    expect(fake.calls.sent).toEqual([]);
+  });
+
+  it("never sends on an Enter that ends an input method's composition", async () => {
+    const { fake, field } = await mount("chat-1", null, devices.desktop);
+    await userEvent.fill(field(), "にほん");
+    const composing = [
+      new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true, cancelable: true }),
+      Object.defineProperty(
+        new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }),
+        "keyCode",
+        {
+          value: 229,
+        },
+      ),
+    ];
+    for (const event of composing) {
+      expect(field().dispatchEvent(event)).toBe(true); // the field keeps its own handling
+    }
+    expect(fake.calls.sent).toEqual([]);
+    expect(field().value).toBe("にほん");
+  });
+
+  it.each([
+    ["a phone", devices.phone!],
+    ["a laptop with a touch screen", devices.touchLaptop!],
+  ])("breaks the line on %s and sends nothing", async (_, media) => {
+    const { fake, field, send } = await mount("chat-1", null, media);
+    await userEvent.type(field(), "hi{Enter}there");
+    expect(field().value).toBe("hi\nthere");
+    expect(fake.calls.sent).toEqual([]);
+    await userEvent.click(send());
+    expect(fake.calls.sent).toEqual([["chat-1", "hi\nthere"]]);
   });
 });
 

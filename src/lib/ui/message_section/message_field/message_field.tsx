@@ -1,4 +1,14 @@
-import { type ChangeEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ChangeEvent,
+  type KeyboardEvent,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useStore } from "react-redux";
 import { logError } from "../../../logger";
 import type { MessageModel } from "../../../state/models";
@@ -9,6 +19,7 @@ import { Icon } from "../../icons";
 import { themeVar } from "../../theme_vars";
 import { useT } from "../../ui_hooks";
 import { EditableMessage } from "../editable_message";
+import { enterAction, enterSends, MediaMatcherContext } from "./enter_key";
 import { limitEdit } from "./grapheme_limit";
 import { Debounce, Throttle } from "./throttle";
 
@@ -38,6 +49,7 @@ export function MessageField(props: {
   // A new chat gets a sender of its own, so a message never goes to the chat shown before.
   const sender = useMemo(() => (chatId !== null ? services.messageSender(chatId) : null), [chatId, services]);
   const hasText = text.trim() !== "";
+  const media = useContext(MediaMatcherContext);
 
   const _updateTyping = useCallback(
     (draft: string, isTyping: boolean) => {
@@ -140,6 +152,24 @@ export function MessageField(props: {
     pending.catch((error) => logError("Sending a message failed", error));
   };
 
+  // With a keyboard and a mouse, Enter sends as the button does; on touch devices it breaks the line.
+  const _handleKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || !enterSends(media)) return;
+    const action = enterAction({
+      key: event.key,
+      keyCode: event.keyCode,
+      shiftKey: event.shiftKey,
+      altKey: event.altKey,
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+      isComposing: event.nativeEvent.isComposing,
+    });
+    if (action === "none") return;
+    event.preventDefault();
+    if (action === "lineBreak") insertLineBreak(event.currentTarget);
+    else _handleSubmit();
+  };
+
   const _closeEditableMessage = () => {
     onCloseEdit();
     field.current?.blur();
@@ -168,6 +198,7 @@ export function MessageField(props: {
           ref={field}
           value={text}
           onChange={_handleChange}
+          onKeyDown={_handleKeyDown}
           placeholder={t("message.hint")}
           rows={1}
           autoCapitalize="off"
@@ -216,4 +247,14 @@ export function MessageField(props: {
       </div>
     </div>
   );
+}
+
+/**
+ * Types a line break at the caret as the user would, so it goes through the field's change handling
+ * (limit, typing status) and the browser's undo history.
+ */
+function insertLineBreak(field: HTMLTextAreaElement): void {
+  if (document.execCommand("insertText", false, "\n")) return;
+  field.setRangeText("\n", field.selectionStart, field.selectionEnd, "end");
+  field.dispatchEvent(new Event("input", { bubbles: true }));
 }

@@ -1,0 +1,180 @@
+import { create } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppVisibility } from "./app_visibility/index.js";
+import { mintToken, payloadFor } from "./authtoken/test_support/tokens.js";
+import {
+  GetMeResponseSchema,
+  type SubscribeOnUpdatesResponse,
+  SubscribeOnUpdatesResponseSchema,
+  UserMessageSchema,
+} from "./chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { type ChatTestServer, startChatTestServer } from "./chat_client/test_support/chat_test_server.js";
+import { buildClient } from "./grpc_client/index.js";
+import { ServiceManager } from "./service_manager.js";
+import {
+  _heldPrefetch,
+  adoptPrefetchedUpdates,
+  discardPrefetch,
+  startPrefetch,
+  takePrefetchedMe,
+  takePrefetchedPage,
+} from "./startup_prefetch.js";
+import { createAppStore } from "./state/store.js";
+import { testConfig } from "./state/test_support/config.js";
+import { liveChatScreenDeps } from "./ui/live_services.js";
+
+const T0 = Date.UTC(2026, 5, 1, 12);
+
+function message(id: string, timeMS: number) {
+  return create(UserMessageSchema, {
+    item: {
+      case: "message",
+      value: {
+        id,
+        sentTime: { seconds: BigInt(Math.floor(timeMS / 1000)), nanos: 0 },
+        sender: { type: { case: "operator", value: { id: "op" } } },
+        content: { content: { case: "plainText", value: { text: id } } },
+      },
+    },
+  });
+}
+
+function messageId(response: SubscribeOnUpdatesResponse): string | undefined {
+  const item = response.userMessage[0]?.item;
+  return item?.case === "message" ? item.value.id : undefined;
+}
+
+// Each history request answers with the next id of `historyIds`; each update stream sends one update
+// straight away and then stays open until it is cancelled.
+let historyIds: string[] = [];
+let server: ChatTestServer;
+let streamsClosed = 0;
+
+beforeAll(async () => {
+  server = await startChatTestServer({
+    storage: {
+      getMe: () => create(GetMeResponseSchema, { me: { type: { case: "client", value: { id: "me" } } } }),
+      getMessageHistory: () => ({ userMessage: [message(historyIds.shift() ?? "none", T0)] }),
+      async *subscribeOnUpdates(_request, context) {
+        yield create(SubscribeOnUpdatesResponseSchema, { userMessage: [message("live-1", T0 + 1000)] });
+        await new Promise<void>((resolve) => context.signal.addEventListener("abort", () => resolve()));
+        streamsClosed++;
+      },
+    },
+  });
+});
+afterAll(() => server.close());
+
+let token: string;
+beforeEach(async () => {
+  token ??= await mintToken(payloadFor(Math.floor(Date.now() / 1000)));
+  new ServiceManager().initServices(
+    testConfig({ token, clientConfig: { channel: buildClient(server.baseUrl), headers: {} } }),
+  );
+  server.calls.length = 0;
+  historyIds = ["first", "second"];
+  streamsClosed = 0;
+});
+afterEach(() => discardPrefetch());
+
+const calls = (method: string) => server.callsOf(method).length;
+
+describe("start-up prefetch", () => {
+  it("hands GetMe, the first page and the open update stream over once, without asking again", async () => {
+    const store = createAppStore(testConfig());
+    startPrefetch(store, testConfig({ chatId: "chat-1" }));
+    const deps = liveChatScreenDeps();
+
+    const received: SubscribeOnUpdatesResponse[] = [];
+    const factory = vi.fn();
+    const subscription = deps.subscribeUpdates("chat-1", factory, (r) => received.push(r));
+    const page = await deps.getHistory(store, "chat-1", []);
+    expect(page.map((e) => e.id)).toEqual(["first"]);
+    expect((await takePrefetchedMe(store))?.me?.type.case).toBe("client");
+    // The update sent before the chat screen took the stream is handed on, on a later task.
+    await vi.waitFor(() => expect(received.map((r) => messageId(r))).toEqual(["live-1"]));
+    expect({
+      me: calls("GetMe"),
+      history: calls("GetMessageHistory"),
+      streams: calls("SubscribeOnUpdates"),
+    }).toEqual({ me: 1, history: 1, streams: 1 });
+
+    // Taken once: the next load and session start ask the server.
+    expect(takePrefetchedMe(store)).toBeNull();
+    expect(takePrefetchedPage(store, "chat-1")).toBeNull();
+    expect((await deps.getHistory(store, "chat-1", [])).map((e) => e.id)).toEqual(["second"]);
+    expect(calls("GetMessageHistory")).toBe(2);
+    subscription.cancel();
+    await vi.waitFor(() => expect(streamsClosed).toBe(1));
+  });
+
+  it("asks again when a prefetched call failed", async () => {
+    server.failNext("GetMe", Code.PermissionDenied);
+    server.failNext("GetMessageHistory", Code.PermissionDenied);
+    const store = createAppStore(testConfig());
+    startPrefetch(store, testConfig({ chatId: "chat-1" }));
+    expect((await takePrefetchedMe(store))?.me?.type.case).toBe("client");
+    // The refused call never reached the handler, so the second request gets the first page.
+    expect((await takePrefetchedPage(store, "chat-1"))?.map((e) => e.id)).toEqual(["first"]);
+    expect({ me: calls("GetMe"), history: calls("GetMessageHistory") }).toEqual({ me: 2, history: 2 });
+  });
+
+  it("leaves a refused token to the error view and the chat screen to its own stream", async () => {
+    server.failNext("GetMe", Code.Unauthenticated);
+    server.failNext("SubscribeOnUpdates", Code.Unauthenticated);
+    const store = createAppStore(testConfig());
+    startPrefetch(store, testConfig({ chatId: "chat-1" }));
+    expect(await takePrefetchedMe(store)).toBeUndefined();
+    expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
+    // The refused stream has ended; the screen must not be handed a dead subscription.
+    await vi.waitFor(() => expect(_heldPrefetch().updates).toBe("ended"));
+    expect(
+      adoptPrefetchedUpdates(
+        "chat-1",
+        () => {},
+        () => {},
+      ),
+    ).toBeNull();
+  });
+
+  it("drops the prefetch of another chat and closes its stream", async () => {
+    const store = createAppStore(testConfig());
+    startPrefetch(store, testConfig({ chatId: "chat-1" }));
+    await vi.waitFor(() => expect(calls("SubscribeOnUpdates")).toBe(1));
+    expect(
+      adoptPrefetchedUpdates(
+        "chat-2",
+        () => {},
+        () => {},
+      ),
+    ).toBeNull();
+    expect(takePrefetchedPage(store, "chat-2")).toBeNull();
+    expect(_heldPrefetch()).toMatchObject({ page: false, updates: null });
+    await vi.waitFor(() => expect(streamsClosed).toBe(1));
+  });
+
+  it("drops the chat's prefetch, closing its stream, when the application is hidden first", async () => {
+    const store = createAppStore(testConfig());
+    startPrefetch(store, testConfig({ chatId: "chat-1" }));
+    await vi.waitFor(() => expect(calls("SubscribeOnUpdates")).toBe(1));
+    await new AppVisibility().handleChangeVisible(false);
+    try {
+      expect(_heldPrefetch()).toEqual({ me: true, page: false, updates: null });
+      await vi.waitFor(() => expect(streamsClosed).toBe(1));
+    } finally {
+      await new AppVisibility().handleChangeVisible(true);
+    }
+  });
+
+  it("asks for no page and opens no stream without a chat", async () => {
+    const store = createAppStore(testConfig());
+    startPrefetch(store, testConfig({ chatId: null }));
+    await takePrefetchedMe(store);
+    expect(takePrefetchedPage(store, "chat-1")).toBeNull();
+    expect({ history: calls("GetMessageHistory"), streams: calls("SubscribeOnUpdates") }).toEqual({
+      history: 0,
+      streams: 0,
+    });
+  });
+});

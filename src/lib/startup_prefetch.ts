@@ -1,0 +1,183 @@
+import { AppVisibility } from "./app_visibility";
+import type {
+  GetMeResponse,
+  SubscribeOnUpdatesResponse,
+} from "./chat_client/grpc/zqchat-client/zqchat-storage_pb";
+import { getHistory } from "./chat_service";
+import { createSubscription, type Subscription } from "./grpc_client";
+import { logError } from "./logger";
+import { makeRequest, ServiceManager } from "./service_manager";
+import type { ChatEntry } from "./state/models";
+import type { AppStore } from "./state/store";
+import type { WidgetConfig } from "./widget_config";
+
+/**
+ * Start-up calls made while the boxes are still opening.
+ *
+ * Opening the two boxes takes most of the time between the configuration and the first paint, and
+ * none of GetMe, the newest history page or the update subscription needs a box: only what is done
+ * with their answers does (echoes retire preview records, previews are put back after the page). So
+ * the root starts the three calls at once, keeps their answers, and hands each over, once, to the
+ * element that would have made the call itself (`App` for GetMe, the chat screen for the page and the
+ * subscription), which then goes on exactly as before: the same log lines, the same actions in the same
+ * order, all after the boxes are open. Whatever is not taken as it was made (another chat by then, the
+ * application hidden meanwhile, a failed call) is dropped and the element asks the server itself.
+ *
+ * The update subscription is opened together with the page, as the chat screen does, so that nothing
+ * sent in between is missed; what it delivers before the chat screen takes it is held and handed on.
+ */
+interface Pending {
+  me: Promise<GetMeResponse | undefined> | null;
+  chat: {
+    chatId: string;
+    page: Promise<ChatEntry[]> | null;
+    updates: HeldSubscription | null;
+  } | null;
+}
+
+interface HeldSubscription {
+  subscription: Subscription;
+  adopt(factory: () => void, onData: (response: SubscribeOnUpdatesResponse) => void): Subscription;
+}
+
+let pending: Pending | null = null;
+const visibilityKey = {};
+
+function storage() {
+  const service = new ServiceManager().storageService;
+  if (!service) throw new Error("the storage service is not initialised");
+  return service;
+}
+
+/** Starts GetMe and, with a chat, its update subscription and newest page; the services must exist. */
+export function startPrefetch(store: AppStore, config: WidgetConfig): void {
+  discardPrefetch();
+  const me = makeRequest(store, () => storage().getMe());
+  // A rejection is the taker's to handle; until then it must not count as unhandled.
+  me.catch(() => {});
+  pending = { me, chat: null };
+  const chatId = config.chatId;
+  if (!chatId) return;
+  const updates = holdUpdates(chatId);
+  const page = getHistory(store, chatId, []);
+  page.catch(() => {});
+  pending.chat = { chatId, page, updates };
+  // Hidden before the chat screen exists: close the stream as the screen would, and let the screen
+  // load for itself when it comes.
+  new AppVisibility().addHandler(visibilityKey, { onHidden: () => dropChat() });
+}
+
+/** The prefetched GetMe, once; null when there is none. A failed one is asked again. */
+export function takePrefetchedMe(store: AppStore): Promise<GetMeResponse | undefined> | null {
+  const me = pending?.me;
+  if (!me) return null;
+  pending!.me = null;
+  return me.catch((error: unknown) => {
+    logError("Prefetched GetMe failed, asking again", error);
+    return makeRequest(store, () => storage().getMe());
+  });
+}
+
+/** The prefetched newest page of `chatId`, once; null when there is none. A failed one is asked again. */
+export function takePrefetchedPage(store: AppStore, chatId: string): Promise<ChatEntry[]> | null {
+  const chat = pending?.chat;
+  if (!chat?.page) return null;
+  const page = chat.page;
+  chat.page = null;
+  if (chat.chatId !== chatId) {
+    dropChat();
+    return null;
+  }
+  if (!chat.updates) dropChat();
+  return page.catch((error: unknown) => {
+    logError("Prefetched history failed, asking again", error);
+    return getHistory(store, chatId, []);
+  });
+}
+
+/**
+ * The update subscription of `chatId` opened at start, once, now delivering to `onData` (what came before
+ * first, on a later task, as if it arrived then) and running `factory` on every re-open; null when there is
+ * none.
+ */
+export function adoptPrefetchedUpdates(
+  chatId: string,
+  factory: () => void,
+  onData: (response: SubscribeOnUpdatesResponse) => void,
+): Subscription | null {
+  const chat = pending?.chat;
+  if (!chat?.updates) return null;
+  const updates = chat.updates;
+  chat.updates = null;
+  // Another chat by now, or a stream that ended for good (refused as unauthenticated, say): the
+  // screen opens its own.
+  if (chat.chatId !== chatId || updates.subscription.isEnded) {
+    updates.subscription.cancel();
+    dropChat();
+    return null;
+  }
+  if (!chat.page) dropChat();
+  return updates.adopt(factory, onData);
+}
+
+/** What is held and not taken yet (for tests). */
+export function _heldPrefetch(): { me: boolean; page: boolean; updates: "open" | "ended" | null } {
+  const updates = pending?.chat?.updates;
+  return {
+    me: !!pending?.me,
+    page: !!pending?.chat?.page,
+    updates: updates ? (updates.subscription.isEnded ? "ended" : "open") : null,
+  };
+}
+
+/** Drops everything not taken yet, closing a held subscription. */
+export function discardPrefetch(): void {
+  dropChat();
+  pending = null;
+}
+
+function dropChat(): void {
+  const chat = pending?.chat;
+  if (!chat) return;
+  chat.updates?.subscription.cancel();
+  pending!.chat = null;
+  new AppVisibility().removeHandler(visibilityKey);
+}
+
+function holdUpdates(chatId: string): HeldSubscription {
+  let factory: (() => void) | null = null;
+  let handler: ((response: SubscribeOnUpdatesResponse) => void) | null = null;
+  const held: SubscribeOnUpdatesResponse[] = [];
+  const subscription = createSubscription(
+    (signal) => {
+      // The same line the chat screen's own factory writes, so every (re)open is still marked.
+      if (factory) factory();
+      else logError("SUBSCRIBE_MESSAGES");
+      return storage().subscribeOnUpdatesRequest({ chatId, signal });
+    },
+    (response) => {
+      if (handler) handler(response);
+      else held.push(response);
+    },
+  );
+  return {
+    subscription,
+    adopt(f, onData) {
+      factory = f;
+      // Not at once: the chat screen clears its entries right after subscribing, and held updates must
+      // land after that, as updates arriving on the wire would.
+      setTimeout(() => {
+        if (subscription.isEnded) return;
+        handler = onData;
+        for (const response of held.splice(0)) {
+          try {
+            onData(response);
+          } catch (error) {
+            logError("Handling a held update failed", error);
+          }
+        }
+      }, 0);
+      return subscription;
+    },
+  };
+}
