@@ -1,3 +1,7 @@
+// The token endpoint's request and answer, as the server declares them (types only: nothing of the
+// server reaches the demo's bundle).
+import type { IssuedToken, TokenRequest } from "../devserver/auth";
+
 /** The development server's endpoints that the demo uses (same origin as the demo page). */
 export const DEV_PATHS = {
   widget: "/widget/index.html",
@@ -5,22 +9,8 @@ export const DEV_PATHS = {
   token: "/dev/token",
 } as const;
 
-/** A token minted by the development server. Times are seconds since the epoch. */
-export interface IssuedToken {
-  token: string;
-  created: number;
-  exp: number;
-  renewExp: number;
-}
-
 /** Asks the development server (loopback only) for an access token of `personId`. */
-export async function issueToken(request: {
-  personId: string;
-  name?: string;
-  lastname?: string;
-  lifetimeSeconds?: number;
-  renewSeconds?: number;
-}): Promise<IssuedToken> {
+export async function issueToken(request: TokenRequest): Promise<IssuedToken> {
   const response = await fetch(DEV_PATHS.token, {
     method: "POST",
     headers: { "content-type": "application/json" },

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
+import { BanPeriod, RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
 import type { ChatHub } from "./chat_hub";
 import type { ChatRow, TimelineItem } from "./chat_store";
 import { HttpError, isLoopbackAddress, type Req, type Res, readJson, sendJson } from "./http_util";
@@ -13,7 +13,12 @@ interface Deps {
   allowedOrigin(origin: string): boolean;
 }
 
-const periods: Record<string, number> = { day: 2, week: 3, unlimited: 1 };
+/** The ban periods an operator can choose, by the name the console and the server handle use. */
+export const banPeriods = {
+  day: BanPeriod.BAN_PERIOD_1_DAY,
+  week: BanPeriod.BAN_PERIOD_1_WEEK,
+  unlimited: BanPeriod.BAN_PERIOD_UNLIMITED,
+} as const;
 
 /** The console's view of a chat: who, presence, draft, request and ban state. */
 function chatSummary(hub: ChatHub, chat: ChatRow) {
@@ -188,9 +193,10 @@ export function consoleRoutes({ hub, allowedOrigin }: Deps) {
         hub.operatorRead(chatId, str(body, "messageId", false) || undefined);
         break;
       case "ban": {
-        const period = periods[str(body, "period")];
-        if (period === undefined) throw new HttpError(400, "period must be day, week or unlimited");
-        hub.ban(chatId, operatorId, period, str(body, "reason", false));
+        const name = str(body, "period");
+        if (!Object.hasOwn(banPeriods, name))
+          throw new HttpError(400, "period must be day, week or unlimited");
+        hub.ban(chatId, operatorId, banPeriods[name as keyof typeof banPeriods], str(body, "reason", false));
         break;
       }
       case "unban":

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { startDevServer } from "./server";
+import { listSetting } from "./settings";
 
 const usage = `Usage: npm run devserver -- [options]
 
@@ -18,13 +19,6 @@ const usage = `Usage: npm run devserver -- [options]
 `;
 
 const env = process.env;
-const list = (text: string | undefined) =>
-  text
-    ? text
-        .split(",")
-        .map((s) => s.trim())
-        .filter(Boolean)
-    : [];
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -67,8 +61,8 @@ async function main(): Promise<void> {
       ? { dataDir: values["data-dir"] ?? env.DEVSERVER_DATA_DIR }
       : {}),
     ...(secret ? { secret } : {}),
-    allowedOrigins: [...(values.origin ?? []), ...list(env.DEVSERVER_ORIGINS)],
-    allowedHeaders: [...(values.header ?? []), ...list(env.DEVSERVER_HEADERS)],
+    allowedOrigins: [...(values.origin ?? []), ...listSetting(env.DEVSERVER_ORIGINS)],
+    allowedHeaders: [...(values.header ?? []), ...listSetting(env.DEVSERVER_HEADERS)],
     ...((values["widget-dir"] ?? env.DEVSERVER_WIDGET_DIR)
       ? { widgetDir: values["widget-dir"] ?? env.DEVSERVER_WIDGET_DIR }
       : {}),

@@ -2,11 +2,11 @@ import http from "node:http";
 import http2 from "node:http2";
 import net from "node:net";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
-import { BanPeriod, RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
+import { RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
 import { type IssuedToken, TokenAuthority, type TokenRequest } from "./auth";
 import { ChatHub } from "./chat_hub";
 import { ChatStore } from "./chat_store";
-import { consoleRoutes } from "./console_api";
+import { banPeriods, consoleRoutes } from "./console_api";
 import { openDb } from "./db";
 import { devRoutes } from "./dev_api";
 import { Faults } from "./faults";
@@ -67,12 +67,6 @@ export interface DevServerHandle {
   dropConnections(): void;
   close(): Promise<void>;
 }
-
-const periods = {
-  day: BanPeriod.BAN_PERIOD_1_DAY,
-  week: BanPeriod.BAN_PERIOD_1_WEEK,
-  unlimited: BanPeriod.BAN_PERIOD_UNLIMITED,
-} as const;
 
 const grpcPrefix = "/grpc.zqchat.client.";
 const http2Preface = Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1");
@@ -246,7 +240,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         hub.operatorEdit(chatId, op(operatorId), messageId, text),
       delete: (chatId, messageId, operatorId) => hub.operatorDelete(chatId, op(operatorId), messageId),
       read: (chatId, messageId) => hub.operatorRead(chatId, messageId),
-      ban: (chatId, period, reason, operatorId) => hub.ban(chatId, op(operatorId), periods[period], reason),
+      ban: (chatId, period, reason, operatorId) =>
+        hub.ban(chatId, op(operatorId), banPeriods[period], reason),
       unban: (chatId, operatorId) => hub.unban(chatId, op(operatorId)),
       requestRating: (chatId) => hub.requestRating(chatId),
       close: (chatId, operatorId) => hub.close(chatId, op(operatorId)),

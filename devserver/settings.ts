@@ -41,6 +41,14 @@ export type ResolvedOptions = Required<Omit<DevServerOptions, "secret" | "tls">>
   tls?: DevServerOptions["tls"];
 };
 
+/** The items of a comma-separated setting (DEVSERVER_ORIGINS, DEVSERVER_HEADERS), blanks dropped. */
+export function listSetting(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
 /**
  * Fills in defaults. Without a secret, an in-memory server makes a random one; a persistent server keeps a
  * generated one in `<dataDir>/secret` (mode 0600) so that tokens outlive a restart.

@@ -45,6 +45,20 @@ test.describe("host bridge", () => {
     expect((await host.received()).filter((m) => (m as { kind: string }).kind === "call")).toHaveLength(1);
   });
 
+  test("the host library refuses a widget address that is not http(s), so a crafted demo link runs no script", async ({
+    page,
+    server,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await openDemo(page, server, { widgetUrl: "javascript:parent.document.title='taken'" });
+    await expect
+      .poll(() => errors.join("\n"))
+      .toContain('the widget address must be http(s), got the scheme "javascript:"');
+    await expect(page.locator("#widget iframe")).toHaveCount(0);
+    expect(await page.title()).not.toBe("taken");
+  });
+
   test("ignores a configuration from another window of the page", async ({ page, server }) => {
     const host = await openTestHost(page, server);
     await expect.poll(host.received).toHaveLength(1);

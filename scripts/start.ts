@@ -1,11 +1,13 @@
 /**
  * The main job (`npm start`): builds the widget and the demo host, then starts the development chat
- * server that serves both, and prints the one address to open. Settings as for `npm run devserver`
- * (DEVSERVER_PORT, DEVSERVER_DATA_DIR, DEVSERVER_MEMORY=1, ...).
+ * server that serves both, and prints the one address to open. Settings from the environment as for
+ * `npm run devserver`: DEVSERVER_PORT, DEVSERVER_HOST, DEVSERVER_MEMORY=1, DEVSERVER_DATA_DIR,
+ * DEVSERVER_SECRET, DEVSERVER_ORIGINS and DEVSERVER_HEADERS (no TLS: the demo runs on plain loopback).
  */
 import { join } from "node:path";
 import { build } from "vite";
 import { startDevServer } from "../devserver/server";
+import { listSetting } from "../devserver/settings";
 
 const ROOT = join(import.meta.dirname, "..");
 const env = process.env;
@@ -21,6 +23,9 @@ const server = await startDevServer({
   host: env.DEVSERVER_HOST ?? "127.0.0.1",
   memory: env.DEVSERVER_MEMORY === "1",
   ...(env.DEVSERVER_DATA_DIR ? { dataDir: env.DEVSERVER_DATA_DIR } : {}),
+  ...(env.DEVSERVER_SECRET ? { secret: env.DEVSERVER_SECRET } : {}),
+  allowedOrigins: listSetting(env.DEVSERVER_ORIGINS),
+  allowedHeaders: listSetting(env.DEVSERVER_HEADERS),
   widgetDir: join(ROOT, "dist/widget"),
   demoDir: join(ROOT, "dist/demo"),
 });

@@ -51,12 +51,19 @@ function safely(callback: (() => void) | undefined): void {
   }
 }
 
-/** Mounts the widget and performs the handshake. */
+/**
+ * Mounts the widget and performs the handshake. Throws a `TypeError` for a widget address that is not
+ * http(s): a `javascript:` address in the frame would run in the host's own origin.
+ */
 export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
   const channel = `${options.channelPrefix ?? "com.example"}.zqchat/data`;
-  const widgetOrigin = new URL(options.widgetUrl, location.href).origin;
+  const widgetAddress = new URL(options.widgetUrl, location.href);
+  if (widgetAddress.protocol !== "https:" && widgetAddress.protocol !== "http:") {
+    throw new TypeError(`the widget address must be http(s), got the scheme "${widgetAddress.protocol}"`);
+  }
+  const widgetOrigin = widgetAddress.origin;
   const iframe = document.createElement("iframe");
-  iframe.src = options.widgetUrl;
+  iframe.src = widgetAddress.href;
   iframe.title = "Support chat";
   iframe.style.cssText = "border:0;width:100%;height:100%;display:block";
   let nextId = 1;

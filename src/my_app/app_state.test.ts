@@ -129,6 +129,22 @@ describe("MyAppState", () => {
     expect(maskToken('{"token": "eyJ.broken')).toBe('{"token": "***"');
   });
 
+  it("never prints an authorization header, which stands in for the token on the wire", async () => {
+    const { bridge, call, printed } = setup();
+    bridge.start();
+    await call(
+      "CHAT_CONFIG",
+      JSON.stringify({ ...base, headers: { "x-app": "demo", Authorization: "Bearer hdr.jwt" } }),
+    );
+    expect(bridge.config?.clientConfig.headers).toEqual({ "x-app": "demo", Authorization: "Bearer hdr.jwt" });
+    const text = printed.map((p) => (typeof p === "string" ? p : JSON.stringify(p))).join("\n");
+    expect(text).not.toContain("hdr.jwt");
+    expect(printed[printed.indexOf("Log headers :") + 1]).toEqual({ "x-app": "demo", Authorization: "***" });
+    expect(maskToken('{"headers": {"authorization": "Bearer x.y"}}')).toBe(
+      '{"headers": {"authorization": "***"}}',
+    );
+  });
+
   it("prints neither a broken configuration's token nor the decoder's quote of it", async () => {
     const { bridge, call, printed } = setup();
     bridge.start();

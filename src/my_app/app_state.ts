@@ -23,9 +23,26 @@ const CONFIG_KEYS = [
   "locale",
 ] as const;
 
-/** The configuration text with the token's value replaced (also when the text breaks off inside it). */
+/**
+ * The configuration text with the values of the token and of any "authorization" header (in any case:
+ * it replaces the token on the wire) replaced, also when the text breaks off inside one.
+ */
 export function maskToken(text: string): string {
-  return text.replace(/("token"\s*:\s*)"(?:[^"\\]|\\.)*(?:"|$)/g, '$1"***"');
+  return text.replace(
+    /("(?:token|[Aa][Uu][Tt][Hh][Oo][Rr][Ii][Zz][Aa][Tt][Ii][Oo][Nn])"\s*:\s*)"(?:[^"\\]|\\.)*(?:"|$)/g,
+    '$1"***"',
+  );
+}
+
+/** The headers for the log: an "authorization" header's value masked. */
+function maskHeaders(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([name, header]) => [
+      name,
+      name.toLowerCase() === "authorization" ? "***" : header,
+    ]),
+  );
 }
 
 /** Decodes the configuration text; the platform's own message would quote the text, token and all. */
@@ -156,10 +173,11 @@ export class MyAppState {
     return text === "k5m_lite" ? ProductTheme.KSD : ProductTheme.ZelnaTrade;
   }
 
-  /** Prints the key line and, on its own line, the value; never the token's value. */
+  /** Prints the key line and, on its own line, the value; never the token's nor an authorization header's. */
   logConfig(key: string, map: Record<string, unknown>): void {
     this._print(`Log ${key} :`);
-    if (key !== "token") this._print(map[key]);
+    if (key === "headers") this._print(maskHeaders(map[key]));
+    else if (key !== "token") this._print(map[key]);
   }
 
   /** The canvas colour of the loading view. */

@@ -17,8 +17,8 @@ export function makeRequest<T>(request: () => Promise<T>, timers: Timers = defau
 }
 
 /**
- * One attempt of a retrying request; `delay` is the wait in milliseconds that follows it when it fails
- * transiently, and each later wait doubles up to 15000 ms.
+ * The retry loop of `makeRequest`: runs `request` until it succeeds or fails finally. `delay` is the wait
+ * in milliseconds after the first transient failure; each later wait doubles, up to 15000 ms.
  */
 export async function handleRetry<T>(
   request: () => Promise<T>,

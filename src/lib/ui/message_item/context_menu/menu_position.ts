@@ -1,6 +1,10 @@
-/** Which side of the bubble a menu hangs from: operator messages on the left, the user's on the right. */
-export const MenuAlign = { LEFT: "left", RIGHT: "right" } as const;
-export type MenuAlign = (typeof MenuAlign)[keyof typeof MenuAlign];
+import { MenuAlign } from "../menu_slot";
+
+/**
+ * Which side of the bubble a menu hangs from (operator messages on the left, the user's on the right):
+ * the message item's own values, named here too for the menu's callers.
+ */
+export { MenuAlign };
 
 /** Height of one menu item, in CSS pixels. */
 export const MENU_ITEM_HEIGHT = 48;
