@@ -19,6 +19,12 @@ function Texts() {
   );
 }
 
+let fallbacks = 0;
+function Fallback() {
+  fallbacks++;
+  return <i>loading</i>;
+}
+
 describe("LocalizationScope", () => {
   it("loads the language's file and follows a change of language", async () => {
     const screen = await render(
@@ -51,11 +57,7 @@ describe("LocalizationScope", () => {
 
   it("shows a table preloaded at start from its first render, without the fallback", async () => {
     await preloadLocalizations({ languageCode: "en" });
-    let fallbacks = 0;
-    const Fallback = () => {
-      fallbacks++;
-      return <i>loading</i>;
-    };
+    fallbacks = 0;
     const screen = await render(
       <LocalizationScope locale={{ languageCode: "en" }} fallback={<Fallback />}>
         <Texts />
