@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { ListController } from "./list_controller";
 
@@ -44,7 +44,12 @@ export function BottomAnchoredList(props: {
 
   controller._setKeys(keys);
 
-  const [first, last] = controller.visibleRange(OVERSCAN_PX, MAX_ROWS);
+  // Before the first paint only the rows in the viewport are rendered and measured: the rows beyond its
+  // edges cannot be seen in that frame and would only lengthen it. They follow right after it (a passive
+  // effect runs after the paint).
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => setOverscan(OVERSCAN_PX), []);
+  const [first, last] = controller.visibleRange(overscan, MAX_ROWS);
 
   useLayoutEffect(() => {
     // Measure the rows of this commit before paint, so they never show at estimated places; the resize
