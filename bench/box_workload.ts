@@ -1,8 +1,10 @@
 // Shared by the box benchmarks: the logs and frames they measure with, and a small timing helper.
 
 import { type AdapterRegistry, encodeFrame, type TypeAdapter } from "../src/lib/storage/box/format";
+import { concat } from "../src/lib/storage/box/test_support/raw_files";
 import { Message, MessageAdapter } from "../src/lib/storage/message";
 
+/** The record adapters the widget registers: the preview message. */
 export const adapters: AdapterRegistry = new Map([[1, new MessageAdapter() as TypeAdapter<unknown>]]);
 
 /** A preview list as the widget writes it: one to three unconfirmed messages of a chat. */
@@ -18,8 +20,10 @@ export function previewList(i: number): Message[] {
   );
 }
 
+/** Which box a workload imitates: scroll offsets (floats) or previews (lists of messages). */
 export type Kind = "scroll" | "preview";
 
+/** The `i`-th value put into a box of that kind. */
 export function sampleValue(kind: Kind, i: number): unknown {
   return kind === "scroll" ? i * 1.5 : previewList(i);
 }
@@ -35,19 +39,10 @@ export function makeLog(kind: Kind, frames: number, keys: number): { log: Uint8A
     last.delete(key);
     last.set(key, frame);
   }
-  return { log: join(parts), live: join([...last.values()]) };
+  return { log: concat(...parts), live: concat(...last.values()) };
 }
 
-export function join(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
+/** The middle value of `xs` (the upper one of the two for an even count). */
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[s.length >> 1]!;
@@ -69,6 +64,7 @@ export async function time(
   return median(times);
 }
 
+/** One line of a benchmark's table: the box's figure against the raw file work's. */
 export interface Row {
   what: string;
   box: number;
@@ -76,6 +72,7 @@ export interface Row {
   unit: string;
 }
 
+/** The table of rows as aligned text, with the box-to-raw ratio. */
 export function format(rows: Row[]): string {
   return rows
     .map(

@@ -3,7 +3,7 @@ import type { FrameLocator } from "@playwright/test";
 import { expect, openDemo, test } from "./support/fixtures";
 import { openConsole } from "./support/operator_console";
 
-/** The row of the message with this text, and the bubble inside it that opens the menu. */
+/** The row of the message whose text contains `text` (its bubble opens the menu). */
 function row(widget: FrameLocator, text: string) {
   return widget.locator("[data-message-id]", { hasText: text });
 }
