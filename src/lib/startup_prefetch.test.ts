@@ -48,14 +48,23 @@ function messageId(response: SubscribeOnUpdatesResponse): string | undefined {
 // Each history request answers with the next id of `historyIds`; each update stream sends one update
 // straight away and then stays open until it is cancelled.
 let historyIds: string[] = [];
+/** History answers wait for this; a test that needs GetMe to answer first holds it. */
+let historyGate: Promise<void> = Promise.resolve();
+let meGate: Promise<void> = Promise.resolve();
 let server: ChatTestServer;
 let streamsClosed = 0;
 
 beforeAll(async () => {
   server = await startChatTestServer({
     storage: {
-      getMe: () => create(GetMeResponseSchema, { me: { type: { case: "client", value: { id: "me" } } } }),
-      getMessageHistory: () => ({ userMessage: [message(historyIds.shift() ?? "none", T0)] }),
+      getMe: async () => {
+        await meGate;
+        return create(GetMeResponseSchema, { me: { type: { case: "client", value: { id: "me" } } } });
+      },
+      getMessageHistory: async () => {
+        await historyGate;
+        return { userMessage: [message(historyIds.shift() ?? "none", T0)] };
+      },
       async *subscribeOnUpdates(_request, context) {
         yield create(SubscribeOnUpdatesResponseSchema, { userMessage: [message("live-1", T0 + 1000)] });
         await new Promise<void>((resolve) => context.signal.addEventListener("abort", () => resolve()));
@@ -75,6 +84,8 @@ beforeEach(async () => {
   server.calls.length = 0;
   historyIds = ["first", "second"];
   streamsClosed = 0;
+  historyGate = Promise.resolve();
+  meGate = Promise.resolve();
 });
 afterEach(() => discardPrefetch());
 
@@ -89,13 +100,18 @@ describe("start-up prefetch", () => {
     const received: SubscribeOnUpdatesResponse[] = [];
     const factory = vi.fn();
     const subscription = deps.subscribeUpdates("chat-1", factory, (r) => received.push(r));
+    let openGate = () => {};
+    historyGate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
     let pageDone = false;
     const page = deps.getHistory(store, "chat-1", []).finally(() => {
       pageDone = true;
     });
     const me = takePrefetchedMe(store);
     expect((await me?.response)?.me?.type.case).toBe("client");
-    // The page is held until the session start has applied GetMe, so that previews put back after it
+    openGate();
+    // GetMe answered first, so the page is held until the session start has applied GetMe, so that previews put back after it
     // know their user.
     await new Promise((r) => setTimeout(r, 50));
     expect(pageDone).toBe(false);
@@ -116,6 +132,19 @@ describe("start-up prefetch", () => {
     expect(calls("GetMessageHistory")).toBe(2);
     subscription.cancel();
     await vi.waitFor(() => expect(streamsClosed).toBe(1));
+  });
+
+  it("does not hold the page for a GetMe that has not answered", async () => {
+    let openGate = () => {};
+    meGate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    const store = createAppStore(testConfig());
+    startPrefetch(store, testConfig({ chatId: "chat-1" }));
+    const me = takePrefetchedMe(store);
+    expect((await takePrefetchedPage(store, "chat-1"))?.map((e) => e.id)).toEqual(["first"]);
+    openGate();
+    await me?.response;
   });
 
   it("asks again when a prefetched call failed", async () => {

@@ -30,12 +30,14 @@ interface Pending {
   me: Promise<GetMeResponse | undefined> | null;
   /**
    * Settles once the session start has handled the prefetched GetMe (the user is in the state, or it is
-   * known there is none). The first page waits for it: previews put back after the page take the user
-   * as their sender, and the page arriving first, as it may when both answers are at hand, would put
-   * them back with no user known.
+   * known there is none). The first page waits for it when GetMe has answered: previews put back after
+   * the page take the user as their sender, and the page handed over first, as it may be when both
+   * answers are at hand, would put them back with no user known.
    */
   meHandled: Promise<void>;
   settleMe: () => void;
+  /** Whether GetMe has answered (a user or a token error); only then is the wait for it short. */
+  meAnswered: boolean;
   chat: {
     chatId: string;
     page: Promise<ChatEntry[]> | null;
@@ -67,7 +69,14 @@ export function startPrefetch(store: AppStore, config: WidgetConfig): void {
   const meHandled = new Promise<void>((resolve) => {
     settleMe = resolve;
   });
-  pending = { me, meHandled, settleMe, chat: null };
+  pending = { me, meHandled, settleMe, meAnswered: false, chat: null };
+  const started = pending;
+  me.then(
+    () => {
+      started.meAnswered = true;
+    },
+    () => {},
+  );
   const chatId = config.chatId;
   if (!chatId) return;
   const updates = holdUpdates(chatId);
@@ -108,12 +117,14 @@ export function takePrefetchedPage(store: AppStore, chatId: string): Promise<Cha
     return null;
   }
   if (!chat.updates) dropChat();
-  const meHandled = pending!.meHandled;
+  const started = pending!;
   const entries = page.catch((error: unknown) => {
     logError("Prefetched history failed, asking again", error);
     return getHistory(store, chatId, []);
   });
-  return Promise.all([entries, meHandled]).then(([result]) => result);
+  // Only an answered GetMe is waited for (its taker applies it within this task's microtasks); a
+  // GetMe still under way or being retried must not hold the conversation back.
+  return entries.then((result) => (started.meAnswered ? started.meHandled.then(() => result) : result));
 }
 
 /**
