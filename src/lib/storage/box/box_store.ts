@@ -1,6 +1,6 @@
 import { Box } from "./box";
 import { BoxError, toBoxError } from "./box_error";
-import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system";
+import { type BoxFileSystem, openBoxFiles } from "./file_system";
 import { MAX_TYPE_ID, type TypeAdapter, walkFrames } from "./format";
 
 /** Options of a box storage. */
@@ -84,24 +84,15 @@ export class BoxStore {
   private async _openBox(name: string): Promise<Box<unknown>> {
     const fs = this._fs;
     if (!fs) throw new BoxError("unavailable", `box storage is not initialised; cannot open box "${name}"`);
-    const log = `${name}.cask`;
-    const copy = `${name}.caskc`;
-    await fs.prepare().catch((e) => Promise.reject(toBoxError(e, `creating the box directory`)));
-    // The lock comes first: a second instance must not touch the files of a box that is open, for
-    // instance the copy of a compaction that is running.
-    const lock: BoxLock = await fs
-      .lock(`${name}.lock`)
-      .catch((e) => Promise.reject(toBoxError(e, `locking box "${name}"`)));
-    let file: BoxLogFile | undefined;
+    const opened = await openBoxFiles(fs, {
+      box: name,
+      lock: `${name}.lock`,
+      log: `${name}.cask`,
+      copy: `${name}.caskc`,
+    });
+    if (opened.restored) this._log("Restoring compacted file.");
+    const { lock, log: file, bytes } = opened;
     try {
-      if (await fs.exists(log)) {
-        await fs.remove(copy);
-      } else if (await fs.exists(copy)) {
-        this._log("Restoring compacted file.");
-        await fs.move(copy, log);
-      }
-      file = await fs.openLog(log);
-      const bytes = await file.readAll();
       let walk: ReturnType<typeof walkFrames>;
       try {
         walk = walkFrames(bytes, this._adapters);
@@ -126,7 +117,7 @@ export class BoxStore {
       this._boxes.set(name, box);
       return box;
     } catch (error) {
-      await file?.close().catch(() => {});
+      await file.close().catch(() => {});
       await lock.release().catch(() => {});
       throw toBoxError(error, `opening box "${name}"`);
     }

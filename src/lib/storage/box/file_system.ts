@@ -1,6 +1,8 @@
 // The small surface a platform gives the box storage. Everything about frames, recovery and compaction
 // lives above it, so that every platform behaves the same; an adapter only moves bytes.
 
+import { toBoxError } from "./box_error";
+
 /** The files of one directory in which boxes live. File names are plain names, never paths. */
 export interface BoxFileSystem {
   /** Creates the directory when it is missing. */
@@ -18,6 +20,11 @@ export interface BoxFileSystem {
   lock(name: string): Promise<BoxLock>;
   /** Opens a log for reading and writing, creating it when missing. */
   openLog(name: string): Promise<BoxLogFile>;
+  /**
+   * Optional: everything `openBoxFiles` does, in one step, for an adapter whose calls are costly (a trip
+   * to a worker each). It must behave exactly as the default built from the calls above.
+   */
+  openBoxFiles?(files: BoxFileNames): Promise<OpenedBoxFiles>;
   /** Ends what the adapter holds for itself (such as a worker); open logs and locks must be closed first. */
   dispose?(): Promise<void>;
 }
@@ -36,4 +43,53 @@ export interface BoxLogFile {
   /** Cuts or extends the file to `length` bytes. */
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The files of one box. `box` is its name, for messages. */
+export interface BoxFileNames {
+  box: string;
+  lock: string;
+  log: string;
+  /** The copy a compaction writes before it replaces the log. */
+  copy: string;
+}
+
+/** A box's files, ready for the walk: the lock held, the log open, and its bytes. */
+export interface OpenedBoxFiles {
+  lock: BoxLock;
+  log: BoxLogFile;
+  bytes: Uint8Array;
+  /** The log was missing and the compaction copy was moved in its place. */
+  restored: boolean;
+}
+
+/**
+ * What opening a box asks of its directory: creates it, takes the lock, then settles an interrupted
+ * compaction (a log next to a copy: the copy is dropped; a copy alone: it becomes the log), opens the
+ * log and reads it. The lock comes first: a second instance must not touch the files of a box that is
+ * open, for instance the copy of a compaction that is running. On a failure nothing stays held.
+ */
+export async function openBoxFiles(fs: BoxFileSystem, files: BoxFileNames): Promise<OpenedBoxFiles> {
+  if (fs.openBoxFiles) return fs.openBoxFiles(files);
+  await fs.prepare().catch((e) => Promise.reject(toBoxError(e, "creating the box directory")));
+  const lock = await fs
+    .lock(files.lock)
+    .catch((e) => Promise.reject(toBoxError(e, `locking box "${files.box}"`)));
+  let log: BoxLogFile | undefined;
+  try {
+    let restored = false;
+    if (await fs.exists(files.log)) {
+      await fs.remove(files.copy);
+    } else if (await fs.exists(files.copy)) {
+      restored = true;
+      await fs.move(files.copy, files.log);
+    }
+    log = await fs.openLog(files.log);
+    const bytes = await log.readAll();
+    return { lock, log, bytes, restored };
+  } catch (error) {
+    await log?.close().catch(() => {});
+    await lock.release().catch(() => {});
+    throw toBoxError(error, `opening box "${files.box}"`);
+  }
 }

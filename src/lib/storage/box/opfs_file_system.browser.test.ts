@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BoxStore } from "./box_store";
 import { initBoxStorage } from "./init";
 import { OpfsFileSystem } from "./opfs_file_system";
+import type { OpfsRequest } from "./opfs_protocol";
 import { describeBoxContract } from "./test_support/box_contract";
 
 async function removeDirectory(name: string): Promise<void> {
@@ -60,6 +61,76 @@ describe("box storage on the origin private file system", () => {
       expect(box.isOpen).toBe(true);
       await box.close();
     } finally {
+      await second.dispose();
+      await removeDirectory(name);
+    }
+  });
+});
+
+/** Records the operation of every message sent to the worker. */
+class CountingFileSystem extends OpfsFileSystem {
+  readonly sent: string[] = [];
+  override _call(request: OpfsRequest) {
+    this.sent.push(request.op);
+    return super._call(request);
+  }
+}
+
+describe("trips to the worker when a box opens", () => {
+  it("opens a box in one message: new, with data, restored from a copy, with a damaged tail", async () => {
+    const name = uniqueName();
+    const fs = new CountingFileSystem(name);
+    const lines: string[] = [];
+    const opened = async () => {
+      fs.sent.length = 0;
+      const box = await new BoxStore(fs, { log: (l) => lines.push(l) }).openBox<number>("counted");
+      const sent = [...fs.sent];
+      return { box, sent };
+    };
+    try {
+      const fresh = await opened();
+      expect(fresh.sent).toEqual(["openBox"]);
+      await fresh.box.put("a", 1);
+      await fresh.box.close();
+
+      const again = await opened();
+      expect(again.sent).toEqual(["openBox"]);
+      expect(again.box.get("a")).toBe(1);
+      await again.box.close();
+
+      await fs.move("counted.cask", "counted.caskc");
+      const restored = await opened();
+      expect(restored.sent).toEqual(["openBox"]);
+      expect(restored.box.get("a")).toBe(1);
+      expect(lines).toEqual(["Restoring compacted file."]);
+      await restored.box.close();
+
+      const log = (await fs.readFile("counted.cask"))!;
+      await fs.writeFile("counted.cask", new Uint8Array([...log, 1, 2]));
+      const damaged = await opened();
+      expect(damaged.sent).toEqual(["openBox", "truncate"]);
+      expect(damaged.box.get("a")).toBe(1);
+      expect(lines).toEqual(["Restoring compacted file.", "Recovering corrupted box."]);
+      await damaged.box.close();
+    } finally {
+      await fs.dispose();
+      await removeDirectory(name);
+    }
+  });
+
+  it("holds nothing after a locked opening, so the box opens once the holder closes", async () => {
+    const name = uniqueName();
+    const first = new OpfsFileSystem(name);
+    const second = new CountingFileSystem(name);
+    try {
+      const box = await new BoxStore(first).openBox("shared");
+      await expect(new BoxStore(second).openBox("shared")).rejects.toMatchObject({ code: "locked" });
+      expect(second.sent).toEqual(["openBox"]);
+      await box.close();
+      const again = await new BoxStore(second).openBox("shared");
+      await again.close();
+    } finally {
+      await first.dispose();
       await second.dispose();
       await removeDirectory(name);
     }

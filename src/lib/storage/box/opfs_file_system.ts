@@ -1,6 +1,6 @@
 import { BoxError } from "./box_error";
-import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system";
-import type { OpfsEnvelope, OpfsRequest, OpfsResponse } from "./opfs_protocol";
+import type { BoxFileNames, BoxFileSystem, BoxLock, BoxLogFile, OpenedBoxFiles } from "./file_system";
+import type { OpfsEnvelope, OpfsOpenedBox, OpfsRequest, OpfsResponse, OpfsResult } from "./opfs_protocol";
 
 /** Whether this browser has what the OPFS file system needs: workers and the origin private file system. */
 export function opfsAvailable(): boolean {
@@ -9,7 +9,7 @@ export function opfsAvailable(): boolean {
   );
 }
 
-type Result = boolean | number | Uint8Array | null | undefined;
+type Result = OpfsResult | undefined;
 
 /**
  * Box files in the origin private file system, in `directory` (a folder path; "" for the root). The
@@ -101,12 +101,32 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   async lock(name: string): Promise<BoxLock> {
-    const handle = (await this._call({ op: "lock", name })) as number;
-    return { release: async () => void (await this._call({ op: "close", handle })) };
+    return this._lockOf((await this._call({ op: "lock", name })) as number);
   }
 
   async openLog(name: string): Promise<BoxLogFile> {
-    const handle = (await this._call({ op: "openLog", name })) as number;
+    return this._logOf((await this._call({ op: "openLog", name })) as number);
+  }
+
+  /** A box's opening in one trip to the worker instead of one per step. */
+  async openBoxFiles(files: BoxFileNames): Promise<OpenedBoxFiles> {
+    const { lock, log, copy } = files;
+    const opened = (await this._call({ op: "openBox", lock, log, copy })) as OpfsOpenedBox;
+    // The worker made the directory, as `prepare` does.
+    this._prepared ??= Promise.resolve();
+    return {
+      lock: this._lockOf(opened.lock),
+      log: this._logOf(opened.log),
+      bytes: opened.bytes,
+      restored: opened.restored,
+    };
+  }
+
+  private _lockOf(handle: number): BoxLock {
+    return { release: async () => void (await this._call({ op: "close", handle })) };
+  }
+
+  private _logOf(handle: number): BoxLogFile {
     return {
       readAll: async () => (await this._call({ op: "readAll", handle })) as Uint8Array,
       write: async (offset, bytes) => void (await this._call({ op: "write", handle, offset, bytes })),

@@ -11,6 +11,8 @@ export type OpfsRequest =
   | { op: "writeFile"; name: string; bytes: Uint8Array }
   | { op: "lock"; name: string }
   | { op: "openLog"; name: string }
+  /** A box's whole opening (see `openBoxFiles`): creates the directory, locks, settles, opens, reads. */
+  | { op: "openBox"; lock: string; log: string; copy: string }
   | { op: "readAll"; handle: number }
   | { op: "write"; handle: number; offset: number; bytes: Uint8Array }
   | { op: "truncate"; handle: number; length: number }
@@ -21,5 +23,15 @@ export type OpfsEnvelope = OpfsRequest & { id: number; directory: string };
 
 /** The worker's answer to the request with the same id: its result, or a failure with a code. */
 export type OpfsResponse =
-  | { id: number; ok: true; result?: boolean | number | Uint8Array | null }
+  | { id: number; ok: true; result?: OpfsResult }
   | { id: number; ok: false; code: "locked" | "io"; message: string };
+
+/** The answer to "openBox": the handles of the lock and of the log, and the log's bytes. */
+export interface OpfsOpenedBox {
+  lock: number;
+  log: number;
+  bytes: Uint8Array;
+  restored: boolean;
+}
+
+export type OpfsResult = boolean | number | Uint8Array | OpfsOpenedBox | null;

@@ -2,7 +2,7 @@
 // in dedicated workers; they are the fast way to write, and an open one is exclusive, which makes the
 // lock real across tabs and instances.
 
-import type { OpfsEnvelope, OpfsRequest, OpfsResponse } from "./opfs_protocol";
+import type { OpfsEnvelope, OpfsRequest, OpfsResponse, OpfsResult } from "./opfs_protocol";
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
@@ -103,44 +103,80 @@ async function openSync(path: string, name: string, what: string): Promise<numbe
   return id;
 }
 
+async function exists(path: string, name: string): Promise<boolean> {
+  try {
+    await file(path, name, false);
+    return true;
+  } catch (error) {
+    if (isNamed(error, "NotFoundError")) return false;
+    throw error;
+  }
+}
+
+async function remove(path: string, name: string): Promise<void> {
+  try {
+    await (await directory(path, false)).removeEntry(name);
+  } catch (error) {
+    if (!isNamed(error, "NotFoundError")) throw error;
+  }
+}
+
+async function move(path: string, name: string, to: string): Promise<void> {
+  // A file can be moved only while no sync access handle is open on it; the caller closed them.
+  const fh = await file(path, name, false);
+  try {
+    await fh.move(to);
+  } catch (error) {
+    // Where moving onto an existing file is refused, remove it first: an interruption in between
+    // leaves only the moved file, which opening restores.
+    if (!isNamed(error, "InvalidModificationError") && !isNamed(error, "NoModificationAllowedError"))
+      throw error;
+    await (await directory(path, false)).removeEntry(to);
+    await fh.move(to);
+  }
+}
+
+/**
+ * The steps of the default `openBoxFiles` on the main thread, in the same order, done here in one go:
+ * the directory, the lock, the compaction copy, the log opened and read. A failure closes what it opened.
+ */
+async function openBox(path: string, lockName: string, logName: string, copyName: string) {
+  await directory(path, true);
+  const lock = await openSync(path, lockName, "lock");
+  let log: number | undefined;
+  try {
+    let restored = false;
+    if (await exists(path, logName)) {
+      await remove(path, copyName);
+    } else if (await exists(path, copyName)) {
+      restored = true;
+      await move(path, copyName, logName);
+    }
+    log = await openSync(path, logName, "log");
+    return { lock, log, bytes: readWhole(handle(log)), restored };
+  } catch (error) {
+    if (log !== undefined) closeHandle(log);
+    closeHandle(lock);
+    throw error;
+  }
+}
+
 async function run(
   req: OpfsRequest,
   path: string,
-): Promise<{ result?: boolean | number | Uint8Array | null; transfer?: Transferable[] }> {
+): Promise<{ result?: OpfsResult; transfer?: Transferable[] }> {
   switch (req.op) {
     case "prepare":
       await directory(path, true);
       return {};
     case "exists":
-      try {
-        await file(path, req.name, false);
-        return { result: true };
-      } catch (error) {
-        if (isNamed(error, "NotFoundError")) return { result: false };
-        throw error;
-      }
+      return { result: await exists(path, req.name) };
     case "remove":
-      try {
-        await (await directory(path, false)).removeEntry(req.name);
-      } catch (error) {
-        if (!isNamed(error, "NotFoundError")) throw error;
-      }
+      await remove(path, req.name);
       return {};
-    case "move": {
-      // A file can be moved only while no sync access handle is open on it; the caller closed them.
-      const fh = await file(path, req.name, false);
-      try {
-        await fh.move(req.to);
-      } catch (error) {
-        // Where moving onto an existing file is refused, remove it first: an interruption in between
-        // leaves only the moved file, which opening restores.
-        if (!isNamed(error, "InvalidModificationError") && !isNamed(error, "NoModificationAllowedError"))
-          throw error;
-        await (await directory(path, false)).removeEntry(req.to);
-        await fh.move(req.to);
-      }
+    case "move":
+      await move(path, req.name, req.to);
       return {};
-    }
     case "writeFile": {
       const id = await openSync(path, req.name, "writing");
       const h = handle(id);
@@ -157,6 +193,10 @@ async function run(
       return { result: await openSync(path, req.name, "lock") };
     case "openLog":
       return { result: await openSync(path, req.name, "log") };
+    case "openBox": {
+      const opened = await openBox(path, req.lock, req.log, req.copy);
+      return { result: opened, transfer: [opened.bytes.buffer] };
+    }
     case "readAll": {
       const bytes = readWhole(handle(req.handle));
       return { result: bytes, transfer: [bytes.buffer] };
