@@ -58,9 +58,10 @@ async function puts(kind: Kind, n: number) {
   });
 }
 
-async function opening(kind: Kind) {
-  const { log } = makeLog(kind, 10_000, 500);
-  const name = `open${kind}`;
+/** `frames` over up to 500 keys; a small log shows the fixed cost of an opening (its worker trips). */
+async function opening(kind: Kind, frames: number) {
+  const { log } = makeLog(kind, frames, Math.min(500, frames));
+  const name = `open${kind}${frames}`;
   await fs.writeFile(`${name}.cask`, log);
   const boxTimes: number[] = [];
   const rawTimes: number[] = [];
@@ -74,7 +75,7 @@ async function opening(kind: Kind) {
     rawTimes.push(performance.now() - t1);
   }
   rows.push({
-    what: `open 10,000 frames, ${kind} (${(log.length / 1024).toFixed(0)} KiB)`,
+    what: `open ${frames.toLocaleString("en")} frames, ${kind} (${(log.length / 1024).toFixed(0)} KiB)`,
     box: median(boxTimes),
     raw: median(rawTimes),
     unit: "ms",
@@ -108,7 +109,8 @@ async function compaction(kind: Kind) {
 async function main() {
   for (const kind of ["scroll", "preview"] as const) {
     await puts(kind, 500);
-    await opening(kind);
+    await opening(kind, 20);
+    await opening(kind, 10_000);
     await compaction(kind);
   }
   await fs.dispose();
