@@ -1,6 +1,7 @@
 // Box storage on OPFS in Chromium against raw OPFS work, side by side, with a persistent profile
 // (a throwaway incognito-like context keeps OPFS in memory and is many times slower):
 //   npx tsx bench/box_opfs.ts
+// BOX_BENCH_CPU=4 slows the page's CPU that many times (as the first-paint benchmark does).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +33,11 @@ try {
   page.on("console", (m) => {
     if (m.type() === "error") console.error(m.text());
   });
+  const cpu = Number(process.env.BOX_BENCH_CPU ?? "1");
+  if (cpu > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  }
   await page.goto(`${url}bench/opfs/index.html`);
   await page.waitForFunction(
     () => {
@@ -46,7 +52,9 @@ try {
     return { result: w.benchResult, error: w.benchError };
   });
   if (error) throw new Error(error);
-  console.log(`Chromium ${context.browser()?.version() ?? ""} (persistent profile), OPFS`);
+  console.log(
+    `Chromium ${context.browser()?.version() ?? ""} (persistent profile), OPFS${cpu > 1 ? `, CPU x${cpu}` : ""}`,
+  );
   console.log(format(result as Row[]));
 } finally {
   await context.close();
