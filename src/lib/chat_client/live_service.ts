@@ -1,16 +1,14 @@
 import { create } from "@bufbuild/protobuf";
-import { type Client, createClient } from "@connectrpc/connect";
-import type { ClientChannel } from "../grpc_client/grpc_client_native.js";
+import type { Client } from "@connectrpc/connect";
 import { makeRequest } from "../grpc_client/request.js";
-import { defaultTimers, type Timers } from "../grpc_client/timers.js";
-import { buildCallOptions, type ExtraHeaders, withCallOptions } from "./call_options.js";
+import { ChatServiceBase, type ChatServiceMembers } from "./chat_service_base.js";
 import {
   type SubscribeTypingResponse,
   UpdateStatusRequestSchema,
   UpdateTypingRequestSchema,
   ZQChatLive,
 } from "./grpc/zqchat-client/zqchat-live_pb.js";
-import type { ChatServiceMembers, StreamOptions } from "./storage_service.js";
+import type { StreamOptions } from "./storage_service.js";
 
 /** The generated client stub of the live service. */
 export type ZQChatLiveClient = Client<typeof ZQChatLive>;
@@ -19,25 +17,9 @@ export type ZQChatLiveClient = Client<typeof ZQChatLive>;
  * The client side of the chat server's live service: presence and typing. Unary calls go through the
  * retrying request; every call carries the current token and headers. It catches nothing.
  */
-export class LiveService {
-  channel: ClientChannel;
-  token: string | null | undefined;
-  headers: ExtraHeaders;
-  private readonly _timers: Timers;
-
-  constructor({ channel, token, headers, timers = defaultTimers }: ChatServiceMembers) {
-    this.channel = channel;
-    this.token = token;
-    this.headers = headers;
-    this._timers = timers;
-  }
-
-  /** A new stub carrying the token current now; taken anew for every call and every attempt. */
-  get _api(): ZQChatLiveClient {
-    return createClient(
-      ZQChatLive,
-      withCallOptions(this.channel, buildCallOptions(this.token, this.headers)),
-    );
+export class LiveService extends ChatServiceBase<typeof ZQChatLive> {
+  constructor(members: ChatServiceMembers) {
+    super(ZQChatLive, members);
   }
 
   /** Tells the server the client is present. Retried; the empty answer is dropped. */

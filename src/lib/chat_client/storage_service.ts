@@ -1,9 +1,7 @@
 import { create } from "@bufbuild/protobuf";
-import { type Client, createClient } from "@connectrpc/connect";
-import type { ClientChannel } from "../grpc_client/grpc_client_native.js";
+import type { Client } from "@connectrpc/connect";
 import { makeRequest } from "../grpc_client/request.js";
-import { defaultTimers, type Timers } from "../grpc_client/timers.js";
-import { buildCallOptions, type ExtraHeaders, withCallOptions } from "./call_options.js";
+import { ChatServiceBase, type ChatServiceMembers } from "./chat_service_base.js";
 import {
   DeleteMessageRequestSchema,
   type DeleteMessageResponse,
@@ -25,17 +23,10 @@ import {
   ZQChatStorage,
 } from "./grpc/zqchat-client/zqchat-storage_pb.js";
 
+export type { ChatServiceMembers };
+
 /** The generated client stub of the storage service. */
 export type ZQChatStorageClient = Client<typeof ZQChatStorage>;
-
-/** What a chat service is made with; the service manager replaces `token` when the host sends a new one. */
-export interface ChatServiceMembers {
-  channel: ClientChannel;
-  token: string | null | undefined;
-  headers: ExtraHeaders;
-  /** Timers of the retry waits; the event loop's by default. */
-  timers?: Timers;
-}
 
 /** Lets the caller cancel a server stream. */
 export interface StreamOptions {
@@ -55,25 +46,9 @@ function wholeSeconds(time: Date): bigint {
  * sends the idempotent ones through the retrying request, and attaches the current token and headers to
  * every call. It catches nothing: every final error reaches the caller.
  */
-export class StorageService {
-  channel: ClientChannel;
-  token: string | null | undefined;
-  headers: ExtraHeaders;
-  private readonly _timers: Timers;
-
-  constructor({ channel, token, headers, timers = defaultTimers }: ChatServiceMembers) {
-    this.channel = channel;
-    this.token = token;
-    this.headers = headers;
-    this._timers = timers;
-  }
-
-  /** A new stub carrying the token current now; taken anew for every call and every attempt. */
-  get _api(): ZQChatStorageClient {
-    return createClient(
-      ZQChatStorage,
-      withCallOptions(this.channel, buildCallOptions(this.token, this.headers)),
-    );
+export class StorageService extends ChatServiceBase<typeof ZQChatStorage> {
+  constructor(members: ChatServiceMembers) {
+    super(ZQChatStorage, members);
   }
 
   /** The signed-in user. Retried. */
