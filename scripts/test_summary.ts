@@ -18,9 +18,14 @@ for (const name of ["vitest-node.json", "vitest-browser.json"]) {
     numFailedTests: number;
     numPendingTests: number;
     numTodoTests: number;
+    testResults: { status: string; assertionResults: { status: string }[] }[];
   };
   passed += report.numPassedTests;
   failed += report.numFailedTests;
+  // A file that fails to load runs no test, so it would not show in the counts above: count it as one.
+  failed += report.testResults.filter(
+    (file) => file.status === "failed" && !file.assertionResults.some((t) => t.status === "failed"),
+  ).length;
   skipped += report.numPendingTests + report.numTodoTests;
 }
 
