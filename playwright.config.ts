@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./scripts/chromium_path";
+import { chromiumPath } from "./scripts/chromium_path.js";
 
 // Whole flows in the system Chromium: the built widget inside the demo host. The global setup builds the
 // bundles once; every worker starts its own in-memory development server over them (support/fixtures.ts).

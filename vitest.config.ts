@@ -1,6 +1,6 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
-import { chromiumPath } from "./scripts/chromium_path";
+import { chromiumPath } from "./scripts/chromium_path.js";
 
 const chromiumArgs = ["--disable-gpu", "--disable-background-networking", "--disable-component-update"];
 

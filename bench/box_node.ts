@@ -5,11 +5,11 @@
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BoxStore } from "../src/lib/storage/box/box_store";
-import { encodeFrame } from "../src/lib/storage/box/format";
-import { NodeFileSystem } from "../src/lib/storage/box/node_file_system";
-import { MessageAdapter } from "../src/lib/storage/message";
-import { adapters, format, type Kind, makeLog, median, type Row, sampleValue, time } from "./box_workload";
+import { BoxStore } from "../src/lib/storage/box/box_store.js";
+import { encodeFrame } from "../src/lib/storage/box/format.js";
+import { NodeFileSystem } from "../src/lib/storage/box/node_file_system.js";
+import { MessageAdapter } from "../src/lib/storage/message.js";
+import { adapters, format, type Kind, makeLog, median, type Row, sampleValue, time } from "./box_workload.js";
 
 const base = await mkdtemp(join(process.argv[2] ?? tmpdir(), "box-bench-"));
 const rows: Row[] = [];

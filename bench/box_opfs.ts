@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright";
 import { createServer } from "vite";
-import { chromiumPath } from "../scripts/chromium_path";
-import { format, type Row } from "./box_workload";
+import { chromiumPath } from "../scripts/chromium_path.js";
+import { format, type Row } from "./box_workload.js";
 
 const root = join(import.meta.dirname, "..");
 const profile = await mkdtemp(join(tmpdir(), "box-opfs-profile-"));

@@ -1,8 +1,8 @@
 // Shared by the box benchmarks: the logs and frames they measure with, and a small timing helper.
 
-import { type AdapterRegistry, encodeFrame, type TypeAdapter } from "../src/lib/storage/box/format";
-import { concat } from "../src/lib/storage/box/test_support/raw_files";
-import { Message, MessageAdapter } from "../src/lib/storage/message";
+import { type AdapterRegistry, encodeFrame, type TypeAdapter } from "../src/lib/storage/box/format.js";
+import { concat } from "../src/lib/storage/box/test_support/raw_files.js";
+import { Message, MessageAdapter } from "../src/lib/storage/message.js";
 
 /** The record adapters the widget registers: the preview message. */
 export const adapters: AdapterRegistry = new Map([[1, new MessageAdapter() as TypeAdapter<unknown>]]);

@@ -11,7 +11,7 @@ import { type ChildProcess, fork, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
-import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
+import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
 
 const SUBSCRIBERS = Number(process.env.SUBSCRIBERS ?? 500);
 const MESSAGES = Number(process.env.MESSAGES ?? 1000);

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright";
 import { build } from "vite";
-import { startDevServer } from "../devserver/server";
-import { chromiumPath } from "../scripts/chromium_path";
+import { startDevServer } from "../devserver/server.js";
+import { chromiumPath } from "../scripts/chromium_path.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const RUNS = 7;

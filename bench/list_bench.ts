@@ -8,7 +8,7 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright";
 import { build, preview } from "vite";
-import { chromiumPath } from "../scripts/chromium_path";
+import { chromiumPath } from "../scripts/chromium_path.js";
 
 const root = join(import.meta.dirname, "list_page");
 const outDir = mkdtempSync(join(tmpdir(), "list-bench-"));

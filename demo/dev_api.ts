@@ -1,6 +1,6 @@
 // The token endpoint's request and answer, as the server declares them (types only: nothing of the
 // server reaches the demo's bundle).
-import type { IssuedToken, TokenRequest } from "../devserver/auth";
+import type { IssuedToken, TokenRequest } from "../devserver/auth.js";
 
 /** The development server's endpoints that the demo uses (same origin as the demo page). */
 export const DEV_PATHS = {

@@ -1,5 +1,5 @@
-import { DEV_PATHS, issueToken } from "./dev_api";
-import { type HostChatConfig, mountChatWidget } from "./host/zqchat_host";
+import { DEV_PATHS, issueToken } from "./dev_api.js";
+import { type HostChatConfig, mountChatWidget } from "./host/zqchat_host.js";
 
 const PEOPLE: Record<string, { name: string; lastname: string }> = {
   "client-anna": { name: "Anna", lastname: "Petrova" },

@@ -4,8 +4,8 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { errors, jwtVerify, SignJWT } from "jose";
-import { PersonSchema } from "../src/lib/authtoken/proto/common/person_pb";
-import { Session_UserType, SessionSchema } from "../src/lib/authtoken/proto/zqauth/session_pb";
+import { PersonSchema } from "../src/lib/authtoken/proto/common/person_pb.js";
+import { Session_UserType, SessionSchema } from "../src/lib/authtoken/proto/zqauth/session_pb.js";
 
 /** Who a verified access token speaks for. */
 export interface Caller {

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   GetMeRequestSchema,
   GetMeResponseSchema,
-} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import type { DevServerHandle } from "./server";
-import { startTestServer } from "./test_support/clients";
+} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import type { DevServerHandle } from "./server.js";
+import { startTestServer } from "./test_support/clients.js";
 
 // The browser's path, byte for byte: a CORS preflight, then a gRPC-web call over HTTP/1.1 (fetch).
 

@@ -3,8 +3,8 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import {
   type TypingStatus,
   TypingStatusSchema,
-} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-live_pb";
-import type { UserMessage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
+} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-live_pb.js";
+import type { UserMessage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
 import {
   type BanEvent,
   BanEventType,
@@ -12,11 +12,18 @@ import {
   type ClientExtended,
   type OperatorExtended,
   RequestEventType,
-} from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
-import type { Caller } from "./auth";
-import type { ChatRow, ChatStore, MessageRow, OperatorRow, TimelineItem, TimelineQuery } from "./chat_store";
-import { newId } from "./ids";
-import { banEvent, clientRecord, operatorRecord, userMessage, type WireContext } from "./wire";
+} from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb.js";
+import type { Caller } from "./auth.js";
+import type {
+  ChatRow,
+  ChatStore,
+  MessageRow,
+  OperatorRow,
+  TimelineItem,
+  TimelineQuery,
+} from "./chat_store.js";
+import { newId } from "./ids.js";
+import { banEvent, clientRecord, operatorRecord, userMessage, type WireContext } from "./wire.js";
 
 /** What a chat listener is told about: a conversation item, or that a snapshot stream must refresh. */
 export type Topic = "updates" | "client" | "operator" | "typing";

@@ -1,4 +1,4 @@
-import type { Db } from "./db";
+import type { Db } from "./db.js";
 
 /** A chat row: the chat of one client, whose id is the client's person id. */
 export interface ChatRow {

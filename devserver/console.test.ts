@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {
   SubscribeOnUpdatesResponse,
   UserMessage,
-} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import { BanPeriod } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
-import type { DevServerHandle } from "./server";
-import { clientsFor, grpcWebTransport, reader, startTestServer } from "./test_support/clients";
+} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { BanPeriod } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb.js";
+import type { DevServerHandle } from "./server.js";
+import { clientsFor, grpcWebTransport, reader, startTestServer } from "./test_support/clients.js";
 
 let server: DevServerHandle;
 

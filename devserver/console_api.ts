@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { BanPeriod, RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
-import type { ChatHub } from "./chat_hub";
-import type { ChatRow, TimelineItem } from "./chat_store";
-import { HttpError, isLoopbackAddress, type Req, type Res, readJson, sendJson } from "./http_util";
+import { BanPeriod, RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb.js";
+import type { ChatHub } from "./chat_hub.js";
+import type { ChatRow, TimelineItem } from "./chat_store.js";
+import { HttpError, isLoopbackAddress, type Req, type Res, readJson, sendJson } from "./http_util.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -1,7 +1,7 @@
 import { Code } from "@connectrpc/connect";
-import type { TokenAuthority, TokenRequest } from "./auth";
-import type { Faults } from "./faults";
-import { HttpError, isLoopbackAddress, type Req, type Res, readJson, sendJson } from "./http_util";
+import type { TokenAuthority, TokenRequest } from "./auth.js";
+import type { Faults } from "./faults.js";
+import { HttpError, isLoopbackAddress, type Req, type Res, readJson, sendJson } from "./http_util.js";
 
 interface Deps {
   streamCount(kind: string, chatId?: string): number;

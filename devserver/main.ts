@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { startDevServer } from "./server";
-import { listSetting } from "./settings";
+import { startDevServer } from "./server.js";
+import { listSetting } from "./settings.js";
 
 const usage = `Usage: npm run devserver -- [options]
 

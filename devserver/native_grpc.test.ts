@@ -2,8 +2,8 @@ import path from "node:path";
 import * as grpc from "@grpc/grpc-js";
 import * as protoLoader from "@grpc/proto-loader";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DevServerHandle } from "./server";
-import { startTestServer } from "./test_support/clients";
+import type { DevServerHandle } from "./server.js";
+import { startTestServer } from "./test_support/clients.js";
 
 // An independent gRPC stack, loading the same .proto files at run time, proves the native HTTP/2 path.
 

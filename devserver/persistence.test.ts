@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { migrate, openDb, schemaVersion } from "./db";
-import { clientsFor, grpcTransport, startTestServer } from "./test_support/clients";
+import { migrate, openDb, schemaVersion } from "./db.js";
+import { clientsFor, grpcTransport, startTestServer } from "./test_support/clients.js";
 
 const dir = mkdtempSync(path.join(tmpdir(), "devserver-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

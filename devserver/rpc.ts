@@ -11,7 +11,7 @@ import {
   SubscribeTypingResponseSchema,
   UpdateTypingResponseSchema,
   ZQChatLive,
-} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-live_pb";
+} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-live_pb.js";
 import {
   DeleteMessageResponseSchema,
   EditMessageResponseSchema,
@@ -26,13 +26,13 @@ import {
   SubscribeOnUpdatesResponseSchema,
   type UserMessage,
   ZQChatStorage,
-} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import type { Caller, TokenAuthority } from "./auth";
-import type { ChatHub } from "./chat_hub";
-import type { TimelineQuery } from "./chat_store";
-import type { Faults } from "./faults";
-import { chatStream } from "./streams";
-import { clientActor } from "./wire";
+} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import type { Caller, TokenAuthority } from "./auth.js";
+import type { ChatHub } from "./chat_hub.js";
+import type { TimelineQuery } from "./chat_store.js";
+import type { Faults } from "./faults.js";
+import { chatStream } from "./streams.js";
+import { clientActor } from "./wire.js";
 
 /** The most history items one call returns. */
 export const maxHistoryLimit = 1000;

@@ -2,19 +2,19 @@ import http from "node:http";
 import http2 from "node:http2";
 import net from "node:net";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
-import { RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
-import { type IssuedToken, TokenAuthority, type TokenRequest } from "./auth";
-import { ChatHub } from "./chat_hub";
-import { ChatStore } from "./chat_store";
-import { banPeriods, consoleRoutes } from "./console_api";
-import { openDb } from "./db";
-import { devRoutes } from "./dev_api";
-import { Faults } from "./faults";
-import { HttpError, isLoopbackOrigin, type Req, type Res, sendError, serveStatic } from "./http_util";
-import { chatRoutes } from "./rpc";
-import { type DevServerOptions, resolveOptions } from "./settings";
+import { RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb.js";
+import { type IssuedToken, TokenAuthority, type TokenRequest } from "./auth.js";
+import { ChatHub } from "./chat_hub.js";
+import { ChatStore } from "./chat_store.js";
+import { banPeriods, consoleRoutes } from "./console_api.js";
+import { openDb } from "./db.js";
+import { devRoutes } from "./dev_api.js";
+import { Faults } from "./faults.js";
+import { HttpError, isLoopbackOrigin, type Req, type Res, sendError, serveStatic } from "./http_util.js";
+import { chatRoutes } from "./rpc.js";
+import { type DevServerOptions, resolveOptions } from "./settings.js";
 
-export type { DevServerOptions } from "./settings";
+export type { DevServerOptions } from "./settings.js";
 
 /** The operator every programmatic action uses unless told otherwise. */
 export const defaultOperator = { id: "op-demo", name: "Anna", lastname: "Operator" } as const;

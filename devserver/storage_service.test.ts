@@ -6,15 +6,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   GetMessageHistoryRequestSchema,
   type UserMessage,
-} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import { PageRangeSchema } from "../src/lib/chat_client/proto/common/ranges_pb";
+} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { PageRangeSchema } from "../src/lib/chat_client/proto/common/ranges_pb.js";
 import {
   BanEventType,
   BanPeriod,
   RequestEventType,
-} from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
-import type { DevServerHandle } from "./server";
-import { type ChatClients, clientsFor, grpcTransport, reader, startTestServer } from "./test_support/clients";
+} from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb.js";
+import type { DevServerHandle } from "./server.js";
+import {
+  type ChatClients,
+  clientsFor,
+  grpcTransport,
+  reader,
+  startTestServer,
+} from "./test_support/clients.js";
 
 let server: DevServerHandle;
 const secret = "storage-test-secret-0123456789";

@@ -1,7 +1,7 @@
 import type { ConnectError, HandlerContext } from "@connectrpc/connect";
-import type { UserMessage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import type { ChatHub, Topic } from "./chat_hub";
-import type { Faults } from "./faults";
+import type { UserMessage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import type { ChatHub, Topic } from "./chat_hub.js";
+import type { Faults } from "./faults.js";
 
 /** How one server stream listens to its chat. */
 export interface StreamPlan<E, R> {

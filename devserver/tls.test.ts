@@ -2,10 +2,10 @@ import https from "node:https";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import type { DevServerHandle } from "./server";
-import { startTestServer } from "./test_support/clients";
-import { hasOpenssl, selfSignedCertificate } from "./test_support/self_signed";
+import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import type { DevServerHandle } from "./server.js";
+import { startTestServer } from "./test_support/clients.js";
+import { hasOpenssl, selfSignedCertificate } from "./test_support/self_signed.js";
 
 let server: DevServerHandle;
 let tls: { key: Buffer; cert: Buffer };

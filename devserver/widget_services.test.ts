@@ -1,12 +1,12 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SubscribeOnUpdatesResponse } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import { LiveService } from "../src/lib/chat_client/live_service";
-import { StorageService } from "../src/lib/chat_client/storage_service";
-import { buildClient } from "../src/lib/grpc_client/grpc_client_native";
-import { createSubscription } from "../src/lib/grpc_client/subscriptions";
-import type { DevServerHandle } from "./server";
-import { startTestServer } from "./test_support/clients";
+import type { SubscribeOnUpdatesResponse } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { LiveService } from "../src/lib/chat_client/live_service.js";
+import { StorageService } from "../src/lib/chat_client/storage_service.js";
+import { buildClient } from "../src/lib/grpc_client/grpc_client_native.js";
+import { createSubscription } from "../src/lib/grpc_client/subscriptions.js";
+import type { DevServerHandle } from "./server.js";
+import { startTestServer } from "./test_support/clients.js";
 
 // The widget's own chat client against the server, as the screen uses it.
 

@@ -5,11 +5,11 @@ import {
   OnlineStatusSchema,
   type UserStatus,
   UserStatusSchema,
-} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-live_pb";
+} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-live_pb.js";
 import {
   type UserMessage,
   UserMessageSchema,
-} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
+} from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
 import {
   type Actor,
   ActorSchema,
@@ -30,7 +30,7 @@ import {
   RequestEventSchema,
   UserFeaturesSchema,
   UserInfoSchema,
-} from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb";
+} from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb.js";
 import type {
   BanEventRow,
   ChatRow,
@@ -39,7 +39,7 @@ import type {
   RateRow,
   RequestEventRow,
   TimelineItem,
-} from "./chat_store";
+} from "./chat_store.js";
 
 /** What turning rows into wire records needs to look up. */
 export interface WireContext {

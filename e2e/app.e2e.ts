@@ -1,4 +1,4 @@
-import { expect, openDemo, test } from "./support/fixtures";
+import { expect, openDemo, test } from "./support/fixtures.js";
 
 test.describe("application", () => {
   test("an unauthenticated start shows the error view; a fresh token brings the chat back", async ({

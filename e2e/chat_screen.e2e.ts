@@ -1,6 +1,6 @@
 import { Code } from "@connectrpc/connect";
-import { expect, freshPerson, openDemo, test } from "./support/fixtures";
-import { setWidgetVisible } from "./support/visibility";
+import { expect, freshPerson, openDemo, test } from "./support/fixtures.js";
+import { setWidgetVisible } from "./support/visibility.js";
 
 const count = (logs: string[], line: string) => logs.filter((l) => l === line).length;
 

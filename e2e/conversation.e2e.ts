@@ -1,6 +1,6 @@
 import type { FrameLocator, Page } from "@playwright/test";
-import type { DevServerHandle } from "../devserver/server";
-import { expect, freshPerson, openDemo, test } from "./support/fixtures";
+import type { DevServerHandle } from "../devserver/server.js";
+import { expect, freshPerson, openDemo, test } from "./support/fixtures.js";
 
 // Whole conversation flows: the list, its positioning and paging, message items and read marks, the
 // composer, against the development server and its operator side.

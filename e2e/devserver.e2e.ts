@@ -1,10 +1,10 @@
 import { createClient } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import type { Page } from "@playwright/test";
-import { startDevServer } from "../devserver/server";
-import { hasOpenssl, selfSignedCertificate } from "../devserver/test_support/self_signed";
-import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import { expect, freshPerson, test } from "./support/fixtures";
+import { startDevServer } from "../devserver/server.js";
+import { hasOpenssl, selfSignedCertificate } from "../devserver/test_support/self_signed.js";
+import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { expect, freshPerson, test } from "./support/fixtures.js";
 
 // The development server's own browser-facing behaviour: its operator console, and the browser's
 // HTTP/1.1 connection budget against the widget's long-lived streams.

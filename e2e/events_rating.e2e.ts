@@ -1,6 +1,6 @@
 import type { FrameLocator } from "@playwright/test";
-import { expect, openDemo, test } from "./support/fixtures";
-import { openConsole } from "./support/operator_console";
+import { expect, openDemo, test } from "./support/fixtures.js";
+import { openConsole } from "./support/operator_console.js";
 
 // Dates are checked against what Node computes, so both sides use one zone.
 test.use({ timezoneId: "UTC" });

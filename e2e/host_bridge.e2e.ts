@@ -1,5 +1,5 @@
-import { expect, freshPerson, openDemo, test } from "./support/fixtures";
-import { CHANNEL, openTestHost } from "./support/test_host";
+import { expect, freshPerson, openDemo, test } from "./support/fixtures.js";
+import { CHANNEL, openTestHost } from "./support/test_host.js";
 
 test.describe("host bridge", () => {
   test("a host that answers the announcement at once is heard; the announcement comes once; no token is printed", async ({

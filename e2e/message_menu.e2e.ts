@@ -1,7 +1,7 @@
 import { Code } from "@connectrpc/connect";
 import type { FrameLocator } from "@playwright/test";
-import { expect, openDemo, test } from "./support/fixtures";
-import { openConsole } from "./support/operator_console";
+import { expect, openDemo, test } from "./support/fixtures.js";
+import { openConsole } from "./support/operator_console.js";
 
 /** The row of the message whose text contains `text` (its bubble opens the menu). */
 function row(widget: FrameLocator, text: string) {

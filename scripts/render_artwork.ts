@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright";
-import { chromiumPath } from "./chromium_path";
+import { chromiumPath } from "./chromium_path.js";
 
 const SOURCE = join(import.meta.dirname, "artwork");
 const TARGET = join(import.meta.dirname, "../public/packages/zqchatwidget/assets/icons");

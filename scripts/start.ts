@@ -6,8 +6,8 @@
  */
 import { join } from "node:path";
 import { build } from "vite";
-import { startDevServer } from "../devserver/server";
-import { listSetting } from "../devserver/settings";
+import { startDevServer } from "../devserver/server.js";
+import { listSetting } from "../devserver/settings.js";
 
 const ROOT = join(import.meta.dirname, "..");
 const env = process.env;

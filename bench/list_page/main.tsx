@@ -1,16 +1,16 @@
 // The message list alone on a page, driven by bench/list_bench.ts through `window.bench`.
 import { createRoot } from "react-dom/client";
 import { Provider, useSelector } from "react-redux";
-import { AppendChatEntriesAction, UpdateChatEntriesAction } from "../../src/lib/state/actions";
-import { type ChatEntry, MessageModel, OperatorModel, UserModel } from "../../src/lib/state/models";
-import type { AppState } from "../../src/lib/state/state";
-import { createAppStore } from "../../src/lib/state/store";
-import { testConfig } from "../../src/lib/state/test_support/config";
-import { getTheme, ThemeScope } from "../../src/lib/theme";
-import { ConversationExtensions } from "../../src/lib/ui/message_list/conversation_extensions";
-import { ListController } from "../../src/lib/ui/message_list/list_controller";
-import { MessageListView } from "../../src/lib/ui/message_list/message_list_view";
-import { ProductTheme, WidgetBrightness } from "../../src/lib/widget_config";
+import { ProductTheme, WidgetBrightness } from "../../src/lib/config/widget_config.js";
+import { AppendChatEntriesAction, UpdateChatEntriesAction } from "../../src/lib/state/actions.js";
+import { type ChatEntry, MessageModel, OperatorModel, UserModel } from "../../src/lib/state/models.js";
+import type { AppState } from "../../src/lib/state/state.js";
+import { createAppStore } from "../../src/lib/state/store.js";
+import { testConfig } from "../../src/lib/state/test_support/config.js";
+import { getTheme, ThemeScope } from "../../src/lib/theme/theme.js";
+import { ConversationExtensions } from "../../src/lib/ui/message_list/conversation_extensions.js";
+import { ListController } from "../../src/lib/ui/message_list/list_controller.js";
+import { MessageListView } from "../../src/lib/ui/message_list/message_list_view.js";
 
 const START = Date.UTC(2026, 0, 1);
 const operator = new UserModel({

@@ -1,10 +1,10 @@
 // Runs in Chromium, driven by bench/box_opfs.ts: the box storage on OPFS against raw OPFS work.
-import type { Box } from "../../src/lib/storage/box/box";
-import { BoxStore } from "../../src/lib/storage/box/box_store";
-import { encodeFrame } from "../../src/lib/storage/box/format";
-import { OpfsFileSystem } from "../../src/lib/storage/box/opfs_file_system";
-import { MessageAdapter } from "../../src/lib/storage/message";
-import { adapters, type Kind, makeLog, median, type Row, sampleValue } from "../box_workload";
+import type { Box } from "../../src/lib/storage/box/box.js";
+import { BoxStore } from "../../src/lib/storage/box/box_store.js";
+import { encodeFrame } from "../../src/lib/storage/box/format.js";
+import { OpfsFileSystem } from "../../src/lib/storage/box/opfs_file_system.js";
+import { MessageAdapter } from "../../src/lib/storage/message.js";
+import { adapters, type Kind, makeLog, median, type Row, sampleValue } from "../box_workload.js";
 
 const raw = new Worker(new URL("./raw_worker.ts", import.meta.url), { type: "module" });
 function rawCall(message: unknown): Promise<{ ms: number; result: unknown }> {

@@ -1,8 +1,8 @@
 import { type Client, createClient, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport } from "@connectrpc/connect-node";
-import { ZQChatLive } from "../../src/lib/chat_client/grpc/zqchat-client/zqchat-live_pb";
-import { ZQChatStorage } from "../../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import { type DevServerHandle, type DevServerOptions, startDevServer } from "../server";
+import { ZQChatLive } from "../../src/lib/chat_client/grpc/zqchat-client/zqchat-live_pb.js";
+import { ZQChatStorage } from "../../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { type DevServerHandle, type DevServerOptions, startDevServer } from "../server.js";
 
 /** Clients of both services for one token, over one transport. */
 export interface ChatClients {

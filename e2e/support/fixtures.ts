@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { test as base, type ConsoleMessage, type FrameLocator, type Page } from "@playwright/test";
-import { type DevServerHandle, startDevServer } from "../../devserver/server";
+import { type DevServerHandle, startDevServer } from "../../devserver/server.js";
 
 const ROOT = join(import.meta.dirname, "../..");
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from "@playwright/test";
-import type { DevServerHandle } from "../../devserver/server";
+import type { DevServerHandle } from "../../devserver/server.js";
 
 /** The operator console in a page of its own, signed in, with one chat open. */
 export interface OperatorConsole {

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { DevServerHandle } from "../../devserver/server";
+import type { DevServerHandle } from "../../devserver/server.js";
 
 /** The channel name of the default build. */
 export const CHANNEL = "com.example.zqchat/data";

@@ -1,8 +1,8 @@
 import { createRouterTransport, type Transport } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
-import { ProductTheme, WidgetBrightness } from "../lib/widget_config";
-import { MyAppState, maskToken } from "./app_state";
-import { type Envelope, EnvelopeChannel } from "./host_channel";
+import { ProductTheme, WidgetBrightness } from "../lib/config/widget_config.js";
+import { MyAppState, maskToken } from "./app_state.js";
+import { type Envelope, EnvelopeChannel } from "./host_channel.js";
 
 const transport: Transport = createRouterTransport(() => {});
 

@@ -5,8 +5,8 @@ import {
   ProductTheme,
   WidgetBrightness,
   type WidgetConfig,
-} from "../lib/widget_config";
-import { type HostChannel, HostChannelError, type MethodCall } from "./host_channel";
+} from "../lib/config/index.js";
+import { type HostChannel, HostChannelError, type MethodCall } from "./host_channel.js";
 
 /** Builds the client channel from the configuration's host text; throws on a host it refuses. */
 export type ChannelBuilder = (host: string) => Transport;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Envelope } from "./host_channel";
-import { createIframeChannel, isFromHost } from "./iframe_channel";
+import type { Envelope } from "./host_channel.js";
+import { createIframeChannel, isFromHost } from "./iframe_channel.js";
 
 const NAME = "com.example.zqchat/data";
 const cleanups: (() => void)[] = [];

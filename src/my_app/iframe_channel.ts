@@ -1,4 +1,4 @@
-import { EnvelopeChannel, type HostChannel } from "./host_channel";
+import { EnvelopeChannel, type HostChannel } from "./host_channel.js";
 
 /** The windows an iframe channel talks through, passed in so tests can stand in other windows. */
 export interface IframeWindows {

@@ -2,11 +2,11 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
-import { buildClient } from "../lib/grpc_client";
-import { warmUpBoxStorage } from "../lib/storage/box/init";
-import { MyAppState } from "./app_state";
-import { MyApp } from "./my_app";
-import { buildSettings, openHostChannel } from "./select_channel";
+import { buildClient } from "../lib/grpc_client/index.js";
+import { warmUpBoxStorage } from "../lib/storage/index.js";
+import { MyAppState } from "./app_state.js";
+import { MyApp } from "./my_app.js";
+import { buildSettings, openHostChannel } from "./select_channel.js";
 
 /** The entry point: opens the host channel, shows the loading view and starts the handshake. */
 export function main(): void {

@@ -1,7 +1,7 @@
 import { type ReactNode, useSyncExternalStore } from "react";
-import { Root } from "../lib/root";
-import { CentredProgress } from "../lib/ui/circular_progress";
-import type { MyAppState } from "./app_state";
+import { Root } from "../lib/shell/index.js";
+import { CentredProgress } from "../lib/ui/index.js";
+import type { MyAppState } from "./app_state.js";
 
 /**
  * The outermost view: a loading view on a white canvas until the host's first valid configuration,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createNativeChannel, detectNativeBridge, type NativeGlobals } from "./native_channels";
+import { createNativeChannel, detectNativeBridge, type NativeGlobals } from "./native_channels.js";
 
 const NAME = "com.example.zqchat/data";
 const call = { channel: NAME, kind: "call", id: 7, method: "CHAT_CONFIG", arguments: "{}" };

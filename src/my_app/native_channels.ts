@@ -1,4 +1,4 @@
-import { EnvelopeChannel, type HostChannel } from "./host_channel";
+import { EnvelopeChannel, type HostChannel } from "./host_channel.js";
 
 /**
  * Native hosts deliver their messages by evaluating `window.zqchatReceive(envelope)` in the WebView,

@@ -1,6 +1,6 @@
-import { channelName, type HostChannel } from "./host_channel";
-import { createIframeChannel } from "./iframe_channel";
-import { createNativeChannel, detectNativeBridge, type NativeGlobals } from "./native_channels";
+import { channelName, type HostChannel } from "./host_channel.js";
+import { createIframeChannel } from "./iframe_channel.js";
+import { createNativeChannel, detectNativeBridge, type NativeGlobals } from "./native_channels.js";
 
 /** Build settings of the host channel. */
 export interface ChannelSettings {

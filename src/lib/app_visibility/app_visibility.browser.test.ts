@@ -1,7 +1,7 @@
 import { createRouterTransport } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mintToken, payloadFor } from "../authtoken/test_support/tokens.js";
-import { ServiceManager } from "../service_manager.js";
+import { ServiceManager } from "../session/service_manager.js";
 import { testConfig } from "../state/test_support/config.js";
 import { AppVisibility } from "./app_visibility.js";
 

@@ -1,5 +1,5 @@
-import { logError } from "../logger.js";
-import { ServiceManager } from "../service_manager.js";
+import { logError } from "../platform/index.js";
+import { ServiceManager } from "../session/index.js";
 import { AppVisibilityBase } from "./app_visibility_base.js";
 
 let instance: AppVisibility | undefined;

@@ -1,7 +1,7 @@
 import { createRouterTransport } from "@connectrpc/connect";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { mintToken, payloadFor } from "../authtoken/test_support/tokens.js";
-import { ServiceManager } from "../service_manager.js";
+import { ServiceManager } from "../session/service_manager.js";
 import { testConfig } from "../state/test_support/config.js";
 import { AppVisibilityBase } from "./app_visibility_base.js";
 

@@ -1,4 +1,4 @@
-import { logError } from "../logger.js";
+import { logError } from "../platform/index.js";
 
 /** A callback of a visibility event. */
 export type VisibilityHandler = () => void;

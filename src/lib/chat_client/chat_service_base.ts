@@ -1,7 +1,7 @@
 import type { DescService } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
-import type { ClientChannel } from "../grpc_client/grpc_client_native.js";
-import { defaultTimers, type Timers } from "../grpc_client/timers.js";
+import type { ClientChannel } from "../grpc_client/index.js";
+import { defaultTimers, type Timers } from "../grpc_client/index.js";
 import { buildCallOptions, type ExtraHeaders, withCallOptions } from "./call_options.js";
 
 /** What a chat service is made with; the service manager replaces `token` when the host sends a new one. */

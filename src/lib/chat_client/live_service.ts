@@ -1,6 +1,6 @@
 import { create } from "@bufbuild/protobuf";
 import type { Client } from "@connectrpc/connect";
-import { makeRequest } from "../grpc_client/request.js";
+import { makeRequest } from "../grpc_client/index.js";
 import { ChatServiceBase, type ChatServiceMembers } from "./chat_service_base.js";
 import {
   type SubscribeTypingResponse,

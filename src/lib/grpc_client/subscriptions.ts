@@ -1,5 +1,5 @@
 import { Code } from "@connectrpc/connect";
-import { logError } from "../logger.js";
+import { logError } from "../platform/index.js";
 import { grpcStatusOf, isTransient } from "./status.js";
 import { defaultTimers, type Timers } from "./timers.js";
 

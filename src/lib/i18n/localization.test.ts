@@ -1,6 +1,6 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: "${name}" is the placeholder form of the translation texts
 import { describe, expect, it } from "vitest";
-import { AppLocalisationDelegate, AppLocalizations, LocalizationError } from "./localization";
+import { AppLocalisationDelegate, AppLocalizations, LocalizationError } from "./localization.js";
 
 const files = (map: Record<string, string | undefined>) => async (path: string) => {
   const text = map[path];

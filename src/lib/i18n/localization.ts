@@ -1,4 +1,4 @@
-import type { AppLocale } from "../widget_config";
+import type { AppLocale } from "../config/index.js";
 
 /** Where the translation files live, relative to the widget's own base URL. */
 export const I18N_ASSET_DIR = "packages/zqchatwidget/assets/i18n/";

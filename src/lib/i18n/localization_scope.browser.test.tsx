@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { AppLocalisationDelegate } from "./localization";
-import { LocalizationScope, preloadLocalizations, useTranslate } from "./localization_scope";
+import { AppLocalisationDelegate } from "./localization.js";
+import { LocalizationScope, preloadLocalizations, useTranslate } from "./localization_scope.js";
 
 // The test server serves public/ at its root, as the widget's own base URL does in a build.
 const fromPublic = new AppLocalisationDelegate(async (path) => {

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
-import { logError } from "../logger";
-import type { AppLocale } from "../widget_config";
-import { AppLocalisationDelegate, type AppLocalizations } from "./localization";
+import type { AppLocale } from "../config/index.js";
+import { logError } from "../platform/index.js";
+import { AppLocalisationDelegate, type AppLocalizations } from "./localization.js";
 
 const LocalizationContext = createContext<AppLocalizations | null>(null);
 

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { AppLocalizations } from "./localization";
+import { AppLocalizations } from "./localization.js";
 
 const ROOT = join(import.meta.dirname, "../../..");
 const I18N = join(ROOT, "public/packages/zqchatwidget/assets/i18n");

@@ -1,6 +1,6 @@
 import { isFieldSet } from "@bufbuild/protobuf";
 import type { Timestamp } from "@bufbuild/protobuf/wkt";
-import type { UserMessage } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import type { UserMessage } from "../chat_client/index.js";
 import {
   type BanEvent,
   BanEventSchema,
@@ -11,7 +11,7 @@ import {
   type OperatorRate,
   type RequestEvent,
   type RequestEventType,
-} from "../chat_client/proto/zqchat-client/zqchat-common_pb.js";
+} from "../chat_client/index.js";
 import { generateLocalId } from "./local_id.js";
 import { OperatorModel, UserModel } from "./people.js";
 

@@ -1,7 +1,6 @@
-import { logError } from "../logger.js";
-import { makeRequest, ServiceManager } from "../service_manager.js";
-import { Message } from "../storage/message.js";
-import { MessageRepo } from "../storage/message_repo.js";
+import { logError } from "../platform/index.js";
+import { makeRequest, ServiceManager } from "../session/index.js";
+import { Message, MessageRepo } from "../storage/index.js";
 import { AddChatEntriesAction, AppendChatEntriesAction, ClearEditableMessageAction } from "./actions.js";
 import { MessageModel, UserModel } from "./models.js";
 import type { AppStore } from "./store.js";

@@ -1,10 +1,6 @@
 import { create } from "@bufbuild/protobuf";
-import { type UserStatus, UserStatusSchema } from "../chat_client/grpc/zqchat-client/zqchat-live_pb.js";
-import type {
-  Actor,
-  OperatorExtended,
-  OperatorStatus,
-} from "../chat_client/proto/zqchat-client/zqchat-common_pb.js";
+import type { Actor, OperatorExtended, OperatorStatus } from "../chat_client/index.js";
+import { type UserStatus, UserStatusSchema } from "../chat_client/index.js";
 
 /** A support operator as the conversation shows it. */
 export class OperatorModel {

@@ -1,5 +1,5 @@
 import type { ConnectError } from "@connectrpc/connect";
-import type { WidgetConfig } from "../widget_config.js";
+import type { WidgetConfig } from "../config/index.js";
 import type { ChatEntry, ClientModel, MessageModel, OperatorModel, UserModel } from "./models.js";
 
 /** The embedding's configuration as the state holds it. */

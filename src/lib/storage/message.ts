@@ -6,8 +6,8 @@ import {
   TYPE_INT,
   TYPE_STRING,
   type TypeAdapter,
-} from "./box/format";
-import { nowMS } from "./helpers";
+} from "./box/format.js";
+import { nowMS } from "./helpers.js";
 
 /** One stored preview: a message this device sent that the server has not confirmed yet. Immutable. */
 export class Message {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box/box_store";
-import { encodeFrame, type TypeAdapter } from "./box/format";
-import { MemoryFileSystem } from "./box/memory_file_system";
-import { Message, MessageAdapter } from "./message";
-import { MessageRepo, PREVIEW_BOX } from "./message_repo";
+import { BoxStore } from "./box/box_store.js";
+import { encodeFrame, type TypeAdapter } from "./box/format.js";
+import { MemoryFileSystem } from "./box/memory_file_system.js";
+import { Message, MessageAdapter } from "./message.js";
+import { MessageRepo, PREVIEW_BOX } from "./message_repo.js";
 
 async function openRepos(fs = new MemoryFileSystem()) {
   const storage = new BoxStore(fs, { log: () => {} });
@@ -133,7 +133,7 @@ describe("MessageAdapter", () => {
 
   /** A preview list frame with the record's field pairs written in the given order. */
   function frameWithFields(order: number[], extra?: [number, string]) {
-    const fields: Record<number, (w: import("./box/format").BoxWriter) => void> = {
+    const fields: Record<number, (w: import("./box/format.js").BoxWriter) => void> = {
       0: (w) => w.writeStringValue("id-1"),
       1: (w) => w.writeStringValue("text"),
       2: (w) => w.writeIntValue(1735600000123),
@@ -193,7 +193,7 @@ describe("MessageAdapter", () => {
     body[idLength] = 200;
     const reframed = new Uint8Array(good.length);
     reframed.set(body);
-    const { crc32 } = await import("./box/crc32");
+    const { crc32 } = await import("./box/crc32.js");
     new DataView(reframed.buffer).setUint32(body.length, crc32(body), true);
     await expect(openWith(reframed)).rejects.toMatchObject({
       code: "undecodable",

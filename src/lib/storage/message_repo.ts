@@ -1,6 +1,6 @@
-import type { Box } from "./box/box";
-import { type BoxStore, boxStorage } from "./box/box_store";
-import { Message, MessageAdapter } from "./message";
+import type { Box } from "./box/box.js";
+import { type BoxStore, boxStorage } from "./box/box_store.js";
+import { Message, MessageAdapter } from "./message.js";
 
 /** Name of the box of unconfirmed messages: one key per chat, each a list of `Message`. */
 export const PREVIEW_BOX = "preview_messages";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box/box_store";
-import { MemoryFileSystem } from "./box/memory_file_system";
-import { SCROLL_BOX, ScrollPositionRepo } from "./scroll_position_repo";
+import { BoxStore } from "./box/box_store.js";
+import { MemoryFileSystem } from "./box/memory_file_system.js";
+import { SCROLL_BOX, ScrollPositionRepo } from "./scroll_position_repo.js";
 
 async function open(fs = new MemoryFileSystem()) {
   const storage = new BoxStore(fs, { log: () => {} });

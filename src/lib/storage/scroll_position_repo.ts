@@ -1,5 +1,5 @@
-import type { Box } from "./box/box";
-import { type BoxStore, boxStorage } from "./box/box_store";
+import type { Box } from "./box/box.js";
+import { type BoxStore, boxStorage } from "./box/box_store.js";
 
 /** Name of the box of scroll offsets: one float per chat. */
 export const SCROLL_BOX = "scroll_position";

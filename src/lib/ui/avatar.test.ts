@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { safePhotoUrl } from "./avatar";
+import { safePhotoUrl } from "./avatar.js";
 
 describe("safePhotoUrl", () => {
   it.each([

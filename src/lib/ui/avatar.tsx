@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { ICONS, themeVar } from "./theme_vars";
+import { ICONS, themeVar } from "./theme_vars.js";
 
 /** The avatar sizes the screen uses, in logical pixels. */
 export const AvatarSize = { SMALL: 24 } as const;

@@ -2,13 +2,13 @@ import { createRouterTransport } from "@connectrpc/connect";
 import { Provider } from "react-redux";
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { createAppStore } from "../state/store";
-import { msg } from "../state/test_support/entries";
-import { getTheme, ThemeScope } from "../theme";
-import { makeWidgetConfig } from "../widget_config";
-import { ChatScreen, type ChatScreenDeps, ChatScreenDepsContext } from "./chat_screen";
-import { ChatServicesContext } from "./chat_services";
-import { fakeServices } from "./test_support/fake_services";
+import { makeWidgetConfig } from "../config/widget_config.js";
+import { createAppStore } from "../state/store.js";
+import { msg } from "../state/test_support/entries.js";
+import { getTheme, ThemeScope } from "../theme/theme.js";
+import { ChatScreen, type ChatScreenDeps, ChatScreenDepsContext } from "./chat_screen.js";
+import { ChatServicesContext } from "./chat_services.js";
+import { fakeServices } from "./test_support/fake_services.js";
 
 /** Chat-screen collaborators that count what they are asked; history answers from a promise we hold. */
 function fakeDeps() {

@@ -9,22 +9,22 @@ import {
   useRef,
 } from "react";
 import { shallowEqual, useSelector, useStore } from "react-redux";
-import type { SubscribeOnUpdatesResponse } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import { logError } from "../logger";
+import type { SubscribeOnUpdatesResponse } from "../chat_client/index.js";
+import { logError } from "../platform/index.js";
+import type { AppState, AppStore } from "../state/index.js";
 import {
   AppendChatEntriesAction,
+  type ChatEntry,
   ClearChatEntriesAction,
   ClearEditableMessageAction,
+  MessageModel,
   SetEditableMessageAction,
-} from "../state/actions";
-import { type ChatEntry, MessageModel } from "../state/models";
-import type { AppState } from "../state/state";
-import type { AppStore } from "../state/store";
-import { useTheme } from "../theme";
-import { CentredProgress } from "./circular_progress";
-import { groupEntries } from "./group_entries";
-import { MessageList } from "./message_list/message_list";
-import { MessageSection } from "./message_section/message_section";
+} from "../state/index.js";
+import { useTheme } from "../theme/index.js";
+import { CentredProgress } from "./circular_progress.js";
+import { groupEntries } from "./group_entries.js";
+import { MessageList } from "./message_list/message_list.js";
+import { MessageSection } from "./message_section/message_section.js";
 
 /** A long-lived server stream across its re-opens. */
 export interface UpdateSubscription {

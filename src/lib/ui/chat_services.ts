@@ -1,12 +1,11 @@
 import { createContext, useContext } from "react";
-import type { SubscribeTypingResponse } from "../chat_client/grpc/zqchat-client/zqchat-live_pb";
 import type {
   SubscribeChatOperatorResponse,
   SubscribeClientResponse,
-} from "../chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import type { ChatEntry, MessageModel } from "../state/models";
-import type { AppStore } from "../state/store";
-import { defaultChatServices } from "./default_chat_services";
+  SubscribeTypingResponse,
+} from "../chat_client/index.js";
+import type { AppStore, ChatEntry, MessageModel } from "../state/index.js";
+import { defaultChatServices } from "./default_chat_services.js";
 
 /** A long-lived server stream across its re-opens. */
 export interface SubscriptionHandle {

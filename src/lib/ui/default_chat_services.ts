@@ -1,10 +1,9 @@
-import { AppVisibility } from "../app_visibility";
-import { getHistory, getLastUnreadMessage } from "../chat_service";
-import { createSubscription } from "../grpc_client";
-import { ServiceManager } from "../service_manager";
-import { MessageSender } from "../state/message_sender";
-import { ScrollPositionRepo } from "../storage/scroll_position_repo";
-import type { ChatServices } from "./chat_services";
+import { AppVisibility } from "../app_visibility/index.js";
+import { createSubscription } from "../grpc_client/index.js";
+import { getHistory, getLastUnreadMessage, ServiceManager } from "../session/index.js";
+import { MessageSender } from "../state/index.js";
+import { ScrollPositionRepo } from "../storage/index.js";
+import type { ChatServices } from "./chat_services.js";
 
 function services() {
   const manager = new ServiceManager();

@@ -6,7 +6,7 @@ import {
   RateModel,
   RequestEventModel,
   type UserModel,
-} from "../state/models";
+} from "../state/index.js";
 
 /** The screen's name for a conversation entry of the state. */
 export type EntryView = ChatEntry;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ChatEntry } from "../state/models";
-import { msg, rate, requestEvent } from "../state/test_support/entries";
-import { groupEntries } from "./group_entries";
+import type { ChatEntry } from "../state/models.js";
+import { msg, rate, requestEvent } from "../state/test_support/entries.js";
+import { groupEntries } from "./group_entries.js";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

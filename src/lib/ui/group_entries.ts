@@ -1,4 +1,4 @@
-import { type ChatEntry, isNewDay, RateModel } from "../state/models";
+import { type ChatEntry, isNewDay, RateModel } from "../state/index.js";
 
 /**
  * Cuts newest-first entries into runs, newest first. A run closes after entry i when the next, older

@@ -1,12 +1,17 @@
-import { AppVisibility } from "../app_visibility";
-import { getHistory, handleIncomingUpdate, reloadStoredMessaged } from "../chat_service";
-import { createSubscription } from "../grpc_client";
-import { ServiceManager } from "../service_manager";
-import { adoptPrefetchedUpdates, takePrefetchedPage } from "../startup_prefetch";
-import { MessageSender } from "../state/message_sender";
-import type { ChatScreenDeps } from "./chat_screen";
-import type { ChatServices } from "./chat_services";
-import { defaultChatServices } from "./default_chat_services";
+import { AppVisibility } from "../app_visibility/index.js";
+import { createSubscription } from "../grpc_client/index.js";
+import {
+  adoptPrefetchedUpdates,
+  getHistory,
+  handleIncomingUpdate,
+  reloadStoredMessaged,
+  ServiceManager,
+  takePrefetchedPage,
+} from "../session/index.js";
+import { MessageSender } from "../state/index.js";
+import type { ChatScreenDeps } from "./chat_screen.js";
+import type { ChatServices } from "./chat_services.js";
+import { defaultChatServices } from "./default_chat_services.js";
 
 function services(): ServiceManager {
   return new ServiceManager();

@@ -2,12 +2,12 @@ import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
-import { AppLocalizations } from "../i18n/localization";
-import { LocalizationProvider } from "../i18n/localization_scope";
-import { getTheme, ThemeScope } from "../theme";
-import { formatHm } from "../time_formatter";
-import { ProductTheme, WidgetBrightness } from "../widget_config";
-import { type RateOperator, type RateView, RateWidget } from "./rate_widget";
+import { ProductTheme, WidgetBrightness } from "../config/widget_config.js";
+import { AppLocalizations } from "../i18n/localization.js";
+import { LocalizationProvider } from "../i18n/localization_scope.js";
+import { getTheme, ThemeScope } from "../theme/theme.js";
+import { type RateOperator, type RateView, RateWidget } from "./rate_widget.js";
+import { formatHm } from "./time_formatter.js";
 
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 

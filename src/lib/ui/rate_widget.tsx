@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
-import { useTranslate } from "../i18n/localization_scope";
-import { logError } from "../logger";
-import { ServiceManager } from "../service_manager";
-import type { RateModel } from "../state/models";
-import { textStyleCss, useTheme } from "../theme";
-import { formatHm } from "../time_formatter";
-import { Icon } from "./icons";
+import { useTranslate } from "../i18n/index.js";
+import { logError } from "../platform/index.js";
+import { ServiceManager } from "../session/index.js";
+import type { RateModel } from "../state/index.js";
+import { textStyleCss, useTheme } from "../theme/index.js";
+import { Icon } from "./icons.js";
+import { formatHm } from "./time_formatter.js";
 
 /** How long the thanks stay before the card turns into the result, in milliseconds. */
 export const THANKS_MS = 2000;

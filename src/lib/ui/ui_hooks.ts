@@ -1,5 +1,5 @@
-import { useLocalizations, useTranslate } from "../i18n/localization_scope";
-import { useTheme } from "../theme";
+import { useLocalizations, useTranslate } from "../i18n/index.js";
+import { useTheme } from "../theme/index.js";
 
 /** `t(key, params)` bound to the nearest translations. */
 export const useT = useTranslate;

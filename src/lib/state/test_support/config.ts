@@ -1,5 +1,5 @@
 import { createRouterTransport } from "@connectrpc/connect";
-import { makeWidgetConfig, type WidgetConfig } from "../../widget_config.js";
+import { makeWidgetConfig, type WidgetConfig } from "../../config/widget_config.js";
 
 /** A configuration for state tests; its channel answers nothing. */
 export function testConfig(overrides: Partial<WidgetConfig> = {}): WidgetConfig {

@@ -1,6 +1,6 @@
-import { BoxError, toBoxError } from "./box_error";
-import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system";
-import { type AdapterRegistry, type BoxKey, encodeFrame } from "./format";
+import { BoxError, toBoxError } from "./box_error.js";
+import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system.js";
+import { type AdapterRegistry, type BoxKey, encodeFrame } from "./format.js";
 
 /** Where the latest frame of a key lies in the log, with its bytes (kept for compaction) and value. */
 interface DiskFrame {

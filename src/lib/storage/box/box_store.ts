@@ -1,7 +1,7 @@
-import { Box } from "./box";
-import { BoxError, toBoxError } from "./box_error";
-import { type BoxFileSystem, openBoxFiles } from "./file_system";
-import { MAX_TYPE_ID, type TypeAdapter, walkFrames } from "./format";
+import { Box } from "./box.js";
+import { BoxError, toBoxError } from "./box_error.js";
+import { type BoxFileSystem, openBoxFiles } from "./file_system.js";
+import { MAX_TYPE_ID, type TypeAdapter, walkFrames } from "./format.js";
 
 /** Options of a box storage. */
 export interface BoxStoreOptions {

@@ -1,7 +1,7 @@
 // The small surface a platform gives the box storage. Everything about frames, recovery and compaction
 // lives above it, so that every platform behaves the same; an adapter only moves bytes.
 
-import { toBoxError } from "./box_error";
+import { toBoxError } from "./box_error.js";
 
 /** The files of one directory in which boxes live. File names are plain names, never paths. */
 export interface BoxFileSystem {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Message, MessageAdapter } from "../message";
-import { BoxError } from "./box_error";
-import { crc32 } from "./crc32";
+import { Message, MessageAdapter } from "../message.js";
+import { BoxError } from "./box_error.js";
+import { crc32 } from "./crc32.js";
 import {
   type AdapterRegistry,
   BoxReader,
@@ -9,7 +9,7 @@ import {
   encodeFrame,
   type TypeAdapter,
   walkFrames,
-} from "./format";
+} from "./format.js";
 
 const none: AdapterRegistry = new Map();
 const withMessages: AdapterRegistry = new Map([[1, new MessageAdapter() as TypeAdapter<unknown>]]);

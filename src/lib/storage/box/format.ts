@@ -1,5 +1,5 @@
-import { BoxError } from "./box_error";
-import { crc32 } from "./crc32";
+import { BoxError } from "./box_error.js";
+import { crc32 } from "./crc32.js";
 
 // The box file is a plain sequence of frames, little-endian throughout:
 //   u32 L (whole frame) | key | value (absent in a delete frame) | u32 CRC-32 of bytes [0, L-4)

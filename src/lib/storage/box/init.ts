@@ -1,6 +1,6 @@
-import { BoxError } from "./box_error";
-import { type BoxStore, boxStorage } from "./box_store";
-import type { BoxFileSystem } from "./file_system";
+import { BoxError } from "./box_error.js";
+import { type BoxStore, boxStorage } from "./box_store.js";
+import type { BoxFileSystem } from "./file_system.js";
 
 /** How to initialise the box storage. */
 export interface InitBoxStorageOptions {
@@ -57,7 +57,7 @@ async function warmedFileSystem(directory: string | undefined): Promise<BoxFileS
 
 async function platformFileSystem(directory: string | undefined): Promise<BoxFileSystem> {
   if (isBrowser()) {
-    const { OpfsFileSystem, opfsAvailable } = await import("./opfs_file_system");
+    const { OpfsFileSystem, opfsAvailable } = await import("./opfs_file_system.js");
     if (!opfsAvailable()) {
       throw new BoxError("unavailable", "this browser offers no origin private file system with sync access");
     }
@@ -69,7 +69,7 @@ async function platformFileSystem(directory: string | undefined): Promise<BoxFil
     const nodeModule = "./node_file_system";
     const { NodeFileSystem } = (await import(
       /* @vite-ignore */ nodeModule
-    )) as typeof import("./node_file_system");
+    )) as typeof import("./node_file_system.js");
     return new NodeFileSystem(directory);
   }
   throw new BoxError("unavailable", "no file system for boxes on this platform");

@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Message, MessageAdapter } from "../message";
-import { BoxStore } from "./box_store";
-import { NodeFileSystem } from "./node_file_system";
-import { KILL_KEYS, killValue } from "./test_support/kill_writer";
+import { type Message, MessageAdapter } from "../message.js";
+import { BoxStore } from "./box_store.js";
+import { NodeFileSystem } from "./node_file_system.js";
+import { KILL_KEYS, killValue } from "./test_support/kill_writer.js";
 
 const LANES = 6;
 const KILLS_PER_LANE = 50;

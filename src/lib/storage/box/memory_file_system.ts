@@ -1,5 +1,5 @@
-import { BoxError } from "./box_error";
-import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system";
+import { BoxError } from "./box_error.js";
+import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system.js";
 
 /**
  * Files kept in memory: for tests, and for running without persistence when a platform has no file

@@ -4,10 +4,10 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box_store";
-import { initBoxStorage } from "./init";
-import { NodeFileSystem } from "./node_file_system";
-import { describeBoxContract } from "./test_support/box_contract";
+import { BoxStore } from "./box_store.js";
+import { initBoxStorage } from "./init.js";
+import { NodeFileSystem } from "./node_file_system.js";
+import { describeBoxContract } from "./test_support/box_contract.js";
 
 describeBoxContract("node:fs", async () => {
   const directory = await mkdtemp(join(tmpdir(), "box-"));

@@ -12,8 +12,8 @@ import {
 } from "node:fs";
 import { type FileHandle, open, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BoxError } from "./box_error";
-import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system";
+import { BoxError } from "./box_error.js";
+import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system.js";
 
 /** Options of the Node file system. */
 export interface NodeFileSystemOptions {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box_store";
-import { initBoxStorage } from "./init";
-import { OpfsFileSystem } from "./opfs_file_system";
-import type { OpfsRequest } from "./opfs_protocol";
-import { describeBoxContract } from "./test_support/box_contract";
+import { BoxStore } from "./box_store.js";
+import { initBoxStorage } from "./init.js";
+import { OpfsFileSystem } from "./opfs_file_system.js";
+import type { OpfsRequest } from "./opfs_protocol.js";
+import { describeBoxContract } from "./test_support/box_contract.js";
 
 async function removeDirectory(name: string): Promise<void> {
   const root = await navigator.storage.getDirectory();

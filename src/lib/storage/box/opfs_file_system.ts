@@ -1,6 +1,6 @@
-import { BoxError } from "./box_error";
-import type { BoxFileNames, BoxFileSystem, BoxLock, BoxLogFile, OpenedBoxFiles } from "./file_system";
-import type { OpfsEnvelope, OpfsOpenedBox, OpfsRequest, OpfsResponse, OpfsResult } from "./opfs_protocol";
+import { BoxError } from "./box_error.js";
+import type { BoxFileNames, BoxFileSystem, BoxLock, BoxLogFile, OpenedBoxFiles } from "./file_system.js";
+import type { OpfsEnvelope, OpfsOpenedBox, OpfsRequest, OpfsResponse, OpfsResult } from "./opfs_protocol.js";
 
 /** Whether this browser has what the OPFS file system needs: workers and the origin private file system. */
 export function opfsAvailable(): boolean {

@@ -2,7 +2,7 @@
 // in dedicated workers; they are the fast way to write, and an open one is exclusive, which makes the
 // lock real across tabs and instances.
 
-import type { OpfsEnvelope, OpfsRequest, OpfsResponse, OpfsResult } from "./opfs_protocol";
+import type { OpfsEnvelope, OpfsRequest, OpfsResponse, OpfsResult } from "./opfs_protocol.js";
 
 interface SyncHandle {
   read(buffer: Uint8Array, options: { at: number }): number;

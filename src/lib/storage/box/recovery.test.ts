@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { Message, MessageAdapter } from "../message";
-import { BoxStore } from "./box_store";
-import { crc32 } from "./crc32";
-import { type AdapterRegistry, type BoxKey, encodeFrame, type TypeAdapter } from "./format";
-import { MemoryFileSystem } from "./memory_file_system";
-import { concat } from "./test_support/raw_files";
+import { Message, MessageAdapter } from "../message.js";
+import { BoxStore } from "./box_store.js";
+import { crc32 } from "./crc32.js";
+import { type AdapterRegistry, type BoxKey, encodeFrame, type TypeAdapter } from "./format.js";
+import { MemoryFileSystem } from "./memory_file_system.js";
+import { concat } from "./test_support/raw_files.js";
 
 const adapters: AdapterRegistry = new Map([[1, new MessageAdapter() as TypeAdapter<unknown>]]);
 

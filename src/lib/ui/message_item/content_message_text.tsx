@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
-import { formatHm } from "../../time_formatter";
-import { CopyableText } from "../copyable_text";
-import { themeVar } from "../theme_vars";
+import { CopyableText } from "../copyable_text.js";
+import { themeVar } from "../theme_vars.js";
+import { formatHm } from "../time_formatter.js";
 
 /** A message's text with its time and indicator laid over the bottom-right corner. */
 export function ContentMessageText(props: {

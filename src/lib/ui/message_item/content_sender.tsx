@@ -1,4 +1,4 @@
-import { themeVar } from "../theme_vars";
+import { themeVar } from "../theme_vars.js";
 
 /** The sender's name above a message; takes no space when not visible. */
 export function ContentSender({ name, visible }: { name: string; visible: boolean }) {

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { MessageView } from "../entry_kinds";
+import type { MessageView } from "../entry_kinds.js";
 
 /** Which side of the bubble the message menu opens on. */
 export const MenuAlign = { LEFT: "left", RIGHT: "right" } as const;

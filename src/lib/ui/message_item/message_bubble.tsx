@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import type { OperatorView } from "../entry_kinds";
-import { themeVar } from "../theme_vars";
-import { ContentMessageText } from "./content_message_text";
-import { ContentSender } from "./content_sender";
+import type { OperatorView } from "../entry_kinds.js";
+import { themeVar } from "../theme_vars.js";
+import { ContentMessageText } from "./content_message_text.js";
+import { ContentSender } from "./content_sender.js";
 
 /** The rounded box of one message: the operator's name at the start of a run, then text and time. */
 export function MessageBubble(props: {

@@ -1,5 +1,5 @@
-import { Icon } from "../icons";
-import { ICONS, themeVar } from "../theme_vars";
+import { Icon } from "../icons.js";
+import { ICONS, themeVar } from "../theme_vars.js";
 
 /** Flags of the delivery and read mark of a message. */
 export interface MessageIndicatorProps {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { message, operatorSender, testStore } from "../test_support/fixtures";
-import { MessageItem, ReadMarkerContext } from "./message_item";
+import { message, operatorSender, testStore } from "../test_support/fixtures.js";
+import { MessageItem, ReadMarkerContext } from "./message_item.js";
 
 async function mountInScroller(m: ReturnType<typeof message>, visiblePx: number, covered = false) {
   const { wrap, set } = testStore({ initialScrolling: covered });

@@ -1,12 +1,12 @@
 import { createContext, useCallback, useContext, useEffect, useRef } from "react";
 import { useSelector, useStore } from "react-redux";
-import type { MessageView, OperatorView, SenderView } from "../entry_kinds";
-import { useIsDarkScheme } from "../ui_hooks";
-import { MenuAlign, type MessageMenuComponent, NoMessageMenu } from "./menu_slot";
-import { MessageBubble } from "./message_bubble";
-import { MessageIndicator } from "./message_indicator";
-import { OperatorAvatar } from "./operator_avatar";
-import { useVisibleFraction } from "./use_visible_fraction";
+import type { MessageView, OperatorView, SenderView } from "../entry_kinds.js";
+import { useIsDarkScheme } from "../ui_hooks.js";
+import { MenuAlign, type MessageMenuComponent, NoMessageMenu } from "./menu_slot.js";
+import { MessageBubble } from "./message_bubble.js";
+import { MessageIndicator } from "./message_indicator.js";
+import { OperatorAvatar } from "./operator_avatar.js";
+import { useVisibleFraction } from "./use_visible_fraction.js";
 
 /** The menu wrapped around every bubble; `NoMessageMenu` until the message menu is provided. */
 export const MessageMenuContext = createContext<MessageMenuComponent>(NoMessageMenu);

@@ -1,5 +1,5 @@
-import { Avatar, AvatarSize } from "../avatar";
-import type { OperatorView } from "../entry_kinds";
+import { Avatar, AvatarSize } from "../avatar.js";
+import type { OperatorView } from "../entry_kinds.js";
 
 /**
  * The slot beside operator messages: 24 wide with 8 on each side, so that every operator message keeps the

@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
-import type { BanEventModel, RateModel, RequestEventModel } from "../../state/models";
-import { MessageMenu } from "../message_item/context_menu/message_menu";
-import { MessageMenuContext } from "../message_item/message_item";
-import { RateWidget } from "../rate_widget";
-import { type EntryElements, EntryElementsContext } from "./entry_elements";
-import { BanEventClient } from "./events/ban_event_client";
-import { EventWidget } from "./events/event_widget";
+import type { BanEventModel, RateModel, RequestEventModel } from "../../state/index.js";
+import { MessageMenu } from "../message_item/context_menu/message_menu.js";
+import { MessageMenuContext } from "../message_item/message_item.js";
+import { RateWidget } from "../rate_widget.js";
+import { type EntryElements, EntryElementsContext } from "./entry_elements.js";
+import { BanEventClient } from "./events/ban_event_client.js";
+import { EventWidget } from "./events/event_widget.js";
 
 /** The elements of the conversation's request events, bans and ratings; the list gives each its own kind. */
 export const conversationElements: EntryElements = {

@@ -1,7 +1,7 @@
 import { useRef } from "react";
-import { dateLocale, TimeFormatter } from "../../time_formatter";
-import { themeVar } from "../theme_vars";
-import { useLanguageCode, useT } from "../ui_hooks";
+import { themeVar } from "../theme_vars.js";
+import { dateLocale, TimeFormatter } from "../time_formatter.js";
+import { useLanguageCode, useT } from "../ui_hooks.js";
 
 /** The date label at the top of a block of entries. */
 export function DateDivider({ timeMS }: { timeMS: number }) {

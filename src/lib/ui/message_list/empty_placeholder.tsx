@@ -1,5 +1,5 @@
-import { ICONS, themeVar } from "../theme_vars";
-import { useIsDarkScheme, useT } from "../ui_hooks";
+import { ICONS, themeVar } from "../theme_vars.js";
+import { useIsDarkScheme, useT } from "../ui_hooks.js";
 
 /** What an empty conversation shows: a picture and two lines of text. */
 export function EmptyPlaceholder() {

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode } from "react";
-import type { EntryView } from "../entry_kinds";
+import type { EntryView } from "../entry_kinds.js";
 
 /**
  * The elements for the entry kinds drawn outside the message item: request events, bans and ratings.

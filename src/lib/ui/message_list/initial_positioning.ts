@@ -1,9 +1,13 @@
-import { logError } from "../../logger";
-import { AppendChatEntriesAction, UpdateInitialScrolling } from "../../state/actions";
-import { type ChatEntry, mergeEntries } from "../../state/models";
-import type { AppStore } from "../../state/store";
-import type { ChatServices } from "../chat_services";
-import type { ListController } from "./list_controller";
+import { logError } from "../../platform/index.js";
+import type { AppStore } from "../../state/index.js";
+import {
+  AppendChatEntriesAction,
+  type ChatEntry,
+  mergeEntries,
+  UpdateInitialScrolling,
+} from "../../state/index.js";
+import type { ChatServices } from "../chat_services.js";
+import type { ListController } from "./list_controller.js";
 
 /** Steps of the initial positioning, in milliseconds. */
 const STEP_MS = 50;

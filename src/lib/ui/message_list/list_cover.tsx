@@ -1,4 +1,4 @@
-import { themeVar } from "../theme_vars";
+import { themeVar } from "../theme_vars.js";
 
 /** A circular progress indicator of stroke width 4. */
 export function ProgressIndicator({

@@ -1,17 +1,17 @@
 import { Provider, useSelector, useStore } from "react-redux";
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { AppendChatEntriesAction } from "../../state/actions";
-import { type ChatEntry, MessageModel } from "../../state/models";
-import type { AppState } from "../../state/state";
-import { createAppStore } from "../../state/store";
-import { testConfig } from "../../state/test_support/config";
-import { getTheme, ThemeScope } from "../../theme";
-import { ProductTheme, WidgetBrightness } from "../../widget_config";
-import { ChatServicesContext } from "../chat_services";
-import { fakeServices } from "../test_support/fake_services";
-import { conversation, operatorSender } from "../test_support/fixtures";
-import { MessageList } from "./message_list";
+import { ProductTheme, WidgetBrightness } from "../../config/widget_config.js";
+import { AppendChatEntriesAction } from "../../state/actions.js";
+import { type ChatEntry, MessageModel } from "../../state/models.js";
+import type { AppState } from "../../state/state.js";
+import { createAppStore } from "../../state/store.js";
+import { testConfig } from "../../state/test_support/config.js";
+import { getTheme, ThemeScope } from "../../theme/theme.js";
+import { ChatServicesContext } from "../chat_services.js";
+import { fakeServices } from "../test_support/fake_services.js";
+import { conversation, operatorSender } from "../test_support/fixtures.js";
+import { MessageList } from "./message_list.js";
 
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 

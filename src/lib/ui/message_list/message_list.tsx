@@ -1,15 +1,13 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useSelector, useStore } from "react-redux";
-import { logError } from "../../logger";
-import type { ChatEntry, MessageModel } from "../../state/models";
-import type { AppState } from "../../state/state";
-import type { AppStore } from "../../state/store";
-import { type SubscriptionHandle, useChatServices } from "../chat_services";
-import { ReadMarkerContext } from "../message_item/message_item";
-import { ConversationExtensions } from "./conversation_extensions";
-import { startInitialPositioning } from "./initial_positioning";
-import { ListController } from "./list_controller";
-import { MessageListView } from "./message_list_view";
+import { logError } from "../../platform/index.js";
+import type { AppState, AppStore, ChatEntry, MessageModel } from "../../state/index.js";
+import { type SubscriptionHandle, useChatServices } from "../chat_services.js";
+import { ReadMarkerContext } from "../message_item/message_item.js";
+import { ConversationExtensions } from "./conversation_extensions.js";
+import { startInitialPositioning } from "./initial_positioning.js";
+import { ListController } from "./list_controller.js";
+import { MessageListView } from "./message_list_view.js";
 
 /** Quiet time after the last scroll before the offset is saved, in milliseconds. */
 const SAVE_DEBOUNCE_MS = 200;

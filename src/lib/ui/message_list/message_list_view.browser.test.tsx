@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import type { MessageModel } from "../../state/models";
-import { conversation, message, oneBlock, testStore } from "../test_support/fixtures";
-import { ListController } from "./list_controller";
-import { MessageListView, type MessageListViewProps } from "./message_list_view";
+import type { MessageModel } from "../../state/models.js";
+import { conversation, message, oneBlock, testStore } from "../test_support/fixtures.js";
+import { ListController } from "./list_controller.js";
+import { MessageListView, type MessageListViewProps } from "./message_list_view.js";
 
 function props(over: Partial<MessageListViewProps>): MessageListViewProps {
   const entries = over.entries ?? [];

@@ -1,17 +1,17 @@
 import { memo, useCallback, useContext, useMemo } from "react";
-import { isOwnMessage } from "../../state/models";
-import { ContentWrapper } from "../content_wrapper";
-import { type EntryView, entryKind, type MessageView } from "../entry_kinds";
-import { MessageItem } from "../message_item/message_item";
-import { DateDivider } from "./date_divider";
-import { EmptyPlaceholder } from "./empty_placeholder";
-import { EntryElementsContext } from "./entry_elements";
-import type { ListController } from "./list_controller";
-import { ListCover } from "./list_cover";
-import { blockEdges, rowFlags } from "./row_flags";
-import { ScrollButton } from "./scroll_button";
-import { UnreadMessagesDivider } from "./unread_messages_divider";
-import { BottomAnchoredList } from "./virtual_list";
+import { isOwnMessage } from "../../state/index.js";
+import { ContentWrapper } from "../content_wrapper.js";
+import { type EntryView, entryKind, type MessageView } from "../entry_kinds.js";
+import { MessageItem } from "../message_item/message_item.js";
+import { DateDivider } from "./date_divider.js";
+import { EmptyPlaceholder } from "./empty_placeholder.js";
+import { EntryElementsContext } from "./entry_elements.js";
+import type { ListController } from "./list_controller.js";
+import { ListCover } from "./list_cover.js";
+import { blockEdges, rowFlags } from "./row_flags.js";
+import { ScrollButton } from "./scroll_button.js";
+import { UnreadMessagesDivider } from "./unread_messages_divider.js";
+import { BottomAnchoredList } from "./virtual_list.js";
 
 /** Space between two blocks, in logical pixels. */
 const BLOCK_GAP = 25;

@@ -1,4 +1,4 @@
-import { type ChatEntry, equalSenders, isNewDay, RateModel } from "../../state/models";
+import { type ChatEntry, equalSenders, isNewDay, RateModel } from "../../state/index.js";
 
 /** How the row of one entry is drawn, from its neighbours in the newest-first entries. */
 export interface RowFlags {

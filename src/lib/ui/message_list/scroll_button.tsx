@@ -1,5 +1,5 @@
-import { Icon } from "../icons";
-import { themeVar } from "../theme_vars";
+import { Icon } from "../icons.js";
+import { themeVar } from "../theme_vars.js";
 
 /** The round button that returns the list to the newest entry; present only while visible. */
 export function ScrollButton({ visible, onPressed }: { visible: boolean; onPressed: () => void }) {

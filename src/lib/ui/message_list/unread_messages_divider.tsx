@@ -1,5 +1,5 @@
-import { themeVar } from "../theme_vars";
-import { useT } from "../ui_hooks";
+import { themeVar } from "../theme_vars.js";
+import { useT } from "../ui_hooks.js";
 
 /** The line above the oldest unread message, its label interrupting the line. */
 export function UnreadMessagesDivider() {

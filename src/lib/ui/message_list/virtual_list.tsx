@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import type { ListController } from "./list_controller";
+import type { ListController } from "./list_controller.js";
 
 /** Pixels rendered beyond each edge of the viewport. */
 const OVERSCAN_PX = 300;

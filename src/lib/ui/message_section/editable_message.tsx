@@ -1,6 +1,6 @@
-import { Icon } from "../icons";
-import { themeVar } from "../theme_vars";
-import { useT } from "../ui_hooks";
+import { Icon } from "../icons.js";
+import { themeVar } from "../theme_vars.js";
+import { useT } from "../ui_hooks.js";
 
 /** The banner above the composer while a message is being edited: its text and a close button. */
 export function EditableMessage({ text, onClose }: { text: string; onClose: () => void }) {

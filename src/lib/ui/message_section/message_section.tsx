@@ -1,16 +1,13 @@
 import { useEffect, useRef } from "react";
 import { useSelector, useStore } from "react-redux";
-import { UpdateChatClient, UpdateChatOperator } from "../../state/actions";
-import type { MessageModel } from "../../state/models";
-import { ClientModel, OperatorModel } from "../../state/models";
-import type { AppState } from "../../state/state";
-import type { AppStore } from "../../state/store";
-import { type SubscriptionHandle, useChatServices } from "../chat_services";
-import { ContentWrapper } from "../content_wrapper";
-import { themeVar } from "../theme_vars";
-import { useT } from "../ui_hooks";
-import { MessageField } from "./message_field/message_field";
-import { useKeyboardInset } from "./use_keyboard_inset";
+import type { AppState, AppStore, MessageModel } from "../../state/index.js";
+import { ClientModel, OperatorModel, UpdateChatClient, UpdateChatOperator } from "../../state/index.js";
+import { type SubscriptionHandle, useChatServices } from "../chat_services.js";
+import { ContentWrapper } from "../content_wrapper.js";
+import { themeVar } from "../theme_vars.js";
+import { useT } from "../ui_hooks.js";
+import { MessageField } from "./message_field/message_field.js";
+import { useKeyboardInset } from "./use_keyboard_inset.js";
 
 /**
  * The strip below the message list: keeps the chat's client record and operator in the state through two

@@ -1,9 +1,9 @@
 import { create } from "@bufbuild/protobuf";
-import { SubscribeTypingResponseSchema } from "../../chat_client/grpc/zqchat-client/zqchat-live_pb";
-import type { SubscribeClientResponse } from "../../chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import type { ChatEntry } from "../../state/models";
-import { MessageModel } from "../../state/models";
-import type { ChatServices, SubscriptionHandle, TypingResponse } from "../chat_services";
+import { SubscribeTypingResponseSchema } from "../../chat_client/grpc/zqchat-client/zqchat-live_pb.js";
+import type { SubscribeClientResponse } from "../../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import type { ChatEntry } from "../../state/models.js";
+import { MessageModel } from "../../state/models.js";
+import type { ChatServices, SubscriptionHandle, TypingResponse } from "../chat_services.js";
 
 /**
  * A hand-written stand-in for the chat services with knobs: a history of entries served in pages like

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Message, MessageAdapter } from "../../message";
-import type { Box } from "../box";
-import { BoxError } from "../box_error";
-import { BoxStore } from "../box_store";
-import type { BoxFileSystem } from "../file_system";
-import { encodeFrame } from "../format";
-import { FaultyFileSystem } from "./faulty_file_system";
-import { concat, readRaw, writeRaw } from "./raw_files";
+import { Message, MessageAdapter } from "../../message.js";
+import type { Box } from "../box.js";
+import { BoxError } from "../box_error.js";
+import { BoxStore } from "../box_store.js";
+import type { BoxFileSystem } from "../file_system.js";
+import { encodeFrame } from "../format.js";
+import { FaultyFileSystem } from "./faulty_file_system.js";
+import { concat, readRaw, writeRaw } from "./raw_files.js";
 
 /** A fresh, empty directory of box files; `dispose` removes it. */
 export interface ContractDirectory {

@@ -1,4 +1,4 @@
-import type { BoxFileSystem, BoxLock, BoxLogFile } from "../file_system";
+import type { BoxFileSystem, BoxLock, BoxLogFile } from "../file_system.js";
 
 /**
  * Wraps a file system so that a test can make log writes fail: the failing write first lands a part of

@@ -2,9 +2,9 @@
 // another until it is killed. Prints "open" once the box is open, "put N" before and "ok N" after each
 // put, with synchronous writes so that a line printed is a step taken.
 import { writeSync } from "node:fs";
-import { Message, MessageAdapter } from "../../message";
-import { BoxStore } from "../box_store";
-import { NodeFileSystem } from "../node_file_system";
+import { Message, MessageAdapter } from "../../message.js";
+import { BoxStore } from "../box_store.js";
+import { NodeFileSystem } from "../node_file_system.js";
 
 /** How many keys the killed writer spreads its puts over. */
 export const KILL_KEYS = 5;

@@ -1,4 +1,4 @@
-import type { BoxFileSystem } from "../file_system";
+import type { BoxFileSystem } from "../file_system.js";
 
 /** Reads a whole file through a file system, or undefined when it does not exist. */
 export function readRaw(fs: BoxFileSystem, name: string): Promise<Uint8Array | undefined> {

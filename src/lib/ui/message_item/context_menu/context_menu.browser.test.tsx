@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
-import { getTheme, ThemeScope } from "../../../theme";
-import { ProductTheme, WidgetBrightness } from "../../../widget_config";
-import { ContextMenu } from "./context_menu";
-import { type ContextMenuAction, Menu } from "./menu";
-import { MenuAlign } from "./menu_position";
+import { ProductTheme, WidgetBrightness } from "../../../config/widget_config.js";
+import { getTheme, ThemeScope } from "../../../theme/theme.js";
+import { ContextMenu } from "./context_menu.js";
+import { type ContextMenuAction, Menu } from "./menu.js";
+import { MenuAlign } from "./menu_position.js";
 
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 

@@ -1,10 +1,10 @@
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { isIOS } from "../../../helpers";
-import type { Theme } from "../../../theme";
-import { ContextMenuRoute, type OpenMenu } from "./context_menu_route";
-import type { ContextMenuAction } from "./menu";
-import { _getMenuPosition, type MenuAlign } from "./menu_position";
-import { keyboardHeight, overlayLayer } from "./overlay_layer";
+import { isIOS } from "../../../platform/index.js";
+import type { Theme } from "../../../theme/index.js";
+import { ContextMenuRoute, type OpenMenu } from "./context_menu_route.js";
+import type { ContextMenuAction } from "./menu.js";
+import { _getMenuPosition, type MenuAlign } from "./menu_position.js";
+import { keyboardHeight, overlayLayer } from "./overlay_layer.js";
 
 /** How long a press must last to open the menu on iOS, in milliseconds. */
 export const LONG_PRESS_MS = 500;

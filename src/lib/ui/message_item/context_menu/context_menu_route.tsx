@@ -1,9 +1,9 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { createPortal, flushSync } from "react-dom";
-import { type Theme, themeCssVariables } from "../../../theme";
-import { FrostTransition } from "./frost_transition";
-import { type ContextMenuAction, MENU_SHADOW, Menu, RIPPLE_CSS } from "./menu";
-import type { _MenuPosition, Rect } from "./menu_position";
+import { type Theme, themeCssVariables } from "../../../theme/index.js";
+import { FrostTransition } from "./frost_transition.js";
+import { type ContextMenuAction, MENU_SHADOW, Menu, RIPPLE_CSS } from "./menu.js";
+import type { _MenuPosition, Rect } from "./menu_position.js";
 
 /** An open menu: the overlay it draws in, the bubble's place there and the menu's position. */
 export interface OpenMenu {

@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useState } from "react";
-import type { Theme } from "../../../theme";
-import { Icon, type IconName } from "../../icons";
-import { MENU_ITEM_HEIGHT } from "./menu_position";
+import type { Theme } from "../../../theme/index.js";
+import { Icon, type IconName } from "../../icons.js";
+import { MENU_ITEM_HEIGHT } from "./menu_position.js";
 
 /** One entry of a pop-up menu: a title, an icon on the right, what it does and an optional colour. */
 export interface ContextMenuAction {

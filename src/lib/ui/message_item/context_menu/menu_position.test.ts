@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _getMenuPosition, MenuAlign, type MenuPlacement } from "./menu_position";
+import { _getMenuPosition, MenuAlign, type MenuPlacement } from "./menu_position.js";
 
 // A 400 × 800 overlay with a 200 × 60 bubble whose top is at 500.
 const base: MenuPlacement = {

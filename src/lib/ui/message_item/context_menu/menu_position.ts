@@ -1,4 +1,4 @@
-import { MenuAlign } from "../menu_slot";
+import { MenuAlign } from "../menu_slot.js";
 
 /**
  * Which side of the bubble a menu hangs from (operator messages on the left, the user's on the right):

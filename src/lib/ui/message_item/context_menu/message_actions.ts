@@ -1,5 +1,5 @@
-import type { Translate } from "../../message_list/events/event_texts";
-import type { ContextMenuAction } from "./menu";
+import type { Translate } from "../../message_list/events/event_texts.js";
+import type { ContextMenuAction } from "./menu.js";
 
 /** The red of destructive actions. */
 export const DELETE_COLOR = "#f44336";

@@ -3,12 +3,12 @@ import { Provider } from "react-redux";
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
-import { UserModel } from "../../../state/models";
-import { createAppStore } from "../../../state/store";
-import { makeWidgetConfig } from "../../../widget_config";
-import { message } from "../../test_support/fixtures";
-import { MenuAlign } from "./menu_position";
-import { MessageMenu } from "./message_menu";
+import { makeWidgetConfig } from "../../../config/widget_config.js";
+import { UserModel } from "../../../state/models.js";
+import { createAppStore } from "../../../state/store.js";
+import { message } from "../../test_support/fixtures.js";
+import { MenuAlign } from "./menu_position.js";
+import { MessageMenu } from "./message_menu.js";
 
 const config = makeWidgetConfig({
   chatId: "chat-1",

@@ -1,15 +1,13 @@
 import { type ReactNode, useMemo, useRef } from "react";
 import { useSelector, useStore } from "react-redux";
-import { useTranslate } from "../../../i18n/localization_scope";
-import { logError } from "../../../logger";
-import { MessageSender } from "../../../state/message_sender";
-import type { MessageModel } from "../../../state/models";
-import type { AppState } from "../../../state/state";
-import type { AppStore } from "../../../state/store";
-import { getTheme } from "../../../theme";
-import { ContextMenu } from "./context_menu";
-import type { MenuAlign } from "./menu_position";
-import { messageActions } from "./message_actions";
+import { useTranslate } from "../../../i18n/index.js";
+import { logError } from "../../../platform/index.js";
+import type { AppState, AppStore, MessageModel } from "../../../state/index.js";
+import { MessageSender } from "../../../state/index.js";
+import { getTheme } from "../../../theme/index.js";
+import { ContextMenu } from "./context_menu.js";
+import type { MenuAlign } from "./menu_position.js";
+import { messageActions } from "./message_actions.js";
 
 /**
  * The actions of one message around its bubble: resend after a failed send, edit and delete as the

@@ -1,9 +1,9 @@
-import { BanEventType } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb";
-import { useLocalizations, useTranslate } from "../../../i18n/localization_scope";
-import type { BanEventModel } from "../../../state/models";
-import { MessageBubble } from "../../message_item/message_bubble";
-import { OperatorAvatar } from "../../message_item/operator_avatar";
-import { _getBannedMessage, _getUnbannedMessage } from "./event_texts";
+import { BanEventType } from "../../../chat_client/index.js";
+import { useLocalizations, useTranslate } from "../../../i18n/index.js";
+import type { BanEventModel } from "../../../state/index.js";
+import { MessageBubble } from "../../message_item/message_bubble.js";
+import { OperatorAvatar } from "../../message_item/operator_avatar.js";
+import { _getBannedMessage, _getUnbannedMessage } from "./event_texts.js";
 
 /**
  * A ban or unban of the client, drawn as a message of the operator: the avatar (the logo without an

@@ -1,8 +1,8 @@
-import type { OperatorModel } from "../../../state/models";
-import { textStyleCss, useTheme } from "../../../theme";
-import { formatHm } from "../../../time_formatter";
-import { Avatar, AvatarSize } from "../../avatar";
-import { operatorFullName } from "./event_texts";
+import type { OperatorModel } from "../../../state/index.js";
+import { textStyleCss, useTheme } from "../../../theme/index.js";
+import { Avatar, AvatarSize } from "../../avatar.js";
+import { formatHm } from "../../time_formatter.js";
+import { operatorFullName } from "./event_texts.js";
 
 /** Grey of the operator's name in an event line. */
 const NAME_COLOR = "#6c6d7d";

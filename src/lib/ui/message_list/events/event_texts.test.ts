@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BanPeriod, RequestEventType } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb";
+import { BanPeriod, RequestEventType } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb.js";
 import {
   _eventOperator,
   _getBannedMessage,
@@ -7,7 +7,7 @@ import {
   _getEventTitle,
   operatorFullName,
   type Translate,
-} from "./event_texts";
+} from "./event_texts.js";
 
 // A table that shows its key and parameters, so each assertion sees which text was chosen.
 const t: Translate = (key, params) =>

@@ -1,6 +1,6 @@
 import { format } from "date-fns";
-import { BanPeriod, RequestEventType } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb";
-import { dateLocale } from "../../../time_formatter";
+import { BanPeriod, RequestEventType } from "../../../chat_client/index.js";
+import { dateLocale } from "../../time_formatter.js";
 
 /** Looks a text up by its translation key, filling named "${name}" placeholders. */
 export type Translate = (key: string, params?: Record<string, string>) => string;

@@ -1,7 +1,7 @@
-import { useTranslate } from "../../../i18n/localization_scope";
-import type { RequestEventModel } from "../../../state/models";
-import { CommonEvent } from "./common_event";
-import { _eventOperator, _getEventTitle } from "./event_texts";
+import { useTranslate } from "../../../i18n/index.js";
+import type { RequestEventModel } from "../../../state/index.js";
+import { CommonEvent } from "./common_event.js";
+import { _eventOperator, _getEventTitle } from "./event_texts.js";
 
 /** A change of the support request's status, as a one-line note with the operator who made it. */
 export function EventWidget(props: { event: RequestEventModel }) {

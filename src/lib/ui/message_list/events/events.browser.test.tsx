@@ -4,15 +4,15 @@ import {
   BanEventType,
   BanPeriod,
   RequestEventType,
-} from "../../../chat_client/proto/zqchat-client/zqchat-common_pb";
-import { AppLocalizations } from "../../../i18n/localization";
-import { LocalizationProvider } from "../../../i18n/localization_scope";
-import { BanEventModel, OperatorModel, RequestEventModel } from "../../../state/models";
-import { getTheme, ThemeScope } from "../../../theme";
-import { formatHm } from "../../../time_formatter";
-import { ProductTheme, WidgetBrightness } from "../../../widget_config";
-import { BanEventClient } from "./ban_event_client";
-import { EventWidget } from "./event_widget";
+} from "../../../chat_client/proto/zqchat-client/zqchat-common_pb.js";
+import { ProductTheme, WidgetBrightness } from "../../../config/widget_config.js";
+import { AppLocalizations } from "../../../i18n/localization.js";
+import { LocalizationProvider } from "../../../i18n/localization_scope.js";
+import { BanEventModel, OperatorModel, RequestEventModel } from "../../../state/models.js";
+import { getTheme, ThemeScope } from "../../../theme/theme.js";
+import { formatHm } from "../../time_formatter.js";
+import { BanEventClient } from "./ban_event_client.js";
+import { EventWidget } from "./event_widget.js";
 
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 // The placeholder as the translation files write it.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countGraphemes, limitEdit } from "./grapheme_limit";
+import { countGraphemes, limitEdit } from "./grapheme_limit.js";
 
 const family = "👨‍👩‍👧‍👦"; // one cluster of seven code points
 const flag = "🇷🇺"; // one cluster of two regional indicators

@@ -10,18 +10,16 @@ import {
   useState,
 } from "react";
 import { useStore } from "react-redux";
-import { logError } from "../../../logger";
-import type { MessageModel } from "../../../state/models";
-import type { AppState } from "../../../state/state";
-import type { AppStore } from "../../../state/store";
-import { type SubscriptionHandle, useChatServices } from "../../chat_services";
-import { Icon } from "../../icons";
-import { themeVar } from "../../theme_vars";
-import { useT } from "../../ui_hooks";
-import { EditableMessage } from "../editable_message";
-import { enterAction, enterSends, MediaMatcherContext } from "./enter_key";
-import { limitEdit } from "./grapheme_limit";
-import { Debounce, Throttle } from "./throttle";
+import { logError } from "../../../platform/index.js";
+import type { AppState, AppStore, MessageModel } from "../../../state/index.js";
+import { type SubscriptionHandle, useChatServices } from "../../chat_services.js";
+import { Icon } from "../../icons.js";
+import { themeVar } from "../../theme_vars.js";
+import { useT } from "../../ui_hooks.js";
+import { EditableMessage } from "../editable_message.js";
+import { enterAction, enterSends, MediaMatcherContext } from "./enter_key.js";
+import { limitEdit } from "./grapheme_limit.js";
+import { Debounce, Throttle } from "./throttle.js";
 
 const LINE_HEIGHT = 20;
 const MAX_LINES = 15;

@@ -1,14 +1,19 @@
 import { describe, expect, inject, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { mintToken, payloadFor } from "./authtoken/test_support/tokens";
-import { buildClient } from "./grpc_client";
-import { Root, type RootStartup } from "./root";
-import { ServiceManager } from "./service_manager";
-import { type AppStore, createAppStore } from "./state/store";
-import { type ChatScreenDeps, ChatScreenDepsContext } from "./ui/chat_screen";
-import { ChatServicesContext } from "./ui/chat_services";
-import { fakeServices } from "./ui/test_support/fake_services";
-import { makeWidgetConfig, ProductTheme, WidgetBrightness, type WidgetConfig } from "./widget_config";
+import { mintToken, payloadFor } from "../authtoken/test_support/tokens.js";
+import {
+  makeWidgetConfig,
+  ProductTheme,
+  WidgetBrightness,
+  type WidgetConfig,
+} from "../config/widget_config.js";
+import { buildClient } from "../grpc_client/index.js";
+import { ServiceManager } from "../session/service_manager.js";
+import { type AppStore, createAppStore } from "../state/store.js";
+import { type ChatScreenDeps, ChatScreenDepsContext } from "../ui/chat_screen.js";
+import { ChatServicesContext } from "../ui/chat_services.js";
+import { fakeServices } from "../ui/test_support/fake_services.js";
+import { Root, type RootStartup } from "./root.js";
 
 // The small gRPC-web server of the browser tests: GetMe answers a client whose id is the token it got.
 const host = inject("grpcWebTestHost");

@@ -1,6 +1,6 @@
-import { logError } from "./logger.js";
+import { logError } from "../platform/index.js";
+import type { AppStore } from "../state/index.js";
 import { makeRequest, ServiceManager } from "./service_manager.js";
-import type { AppStore } from "./state/store.js";
 
 /** Wait before each online status, in milliseconds: after `start`, and after each status request ends. */
 export const onlineHeartbeatMs = 5000;

@@ -1,8 +1,5 @@
-import { logError } from "./logger";
-import { initBoxStorage } from "./storage/box/init";
-import { MemoryFileSystem } from "./storage/box/memory_file_system";
-import { MessageRepo } from "./storage/message_repo";
-import { ScrollPositionRepo } from "./storage/scroll_position_repo";
+import { logError } from "../platform/index.js";
+import { initBoxStorage, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../storage/index.js";
 
 /**
  * Opens both boxes at once: each is a handful of trips to the file worker, and neither waits for the

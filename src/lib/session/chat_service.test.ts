@@ -1,27 +1,19 @@
 import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { mintToken, payloadFor } from "./authtoken/test_support/tokens.js";
+import { mintToken, payloadFor } from "../authtoken/test_support/tokens.js";
 import {
   type GetMessageHistoryRequest,
   type UserMessage,
   UserMessageSchema,
-} from "./chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
-import { type ChatTestServer, startChatTestServer } from "./chat_client/test_support/chat_test_server.js";
-import {
-  _shouldPlayNotificationSound,
-  getHistory,
-  getLastUnreadMessage,
-  handleIncomingUpdate,
-  reloadStoredMessaged,
-} from "./chat_service.js";
-import { buildClient } from "./grpc_client/index.js";
-import { ServiceManager } from "./service_manager.js";
-import { AddChatEntriesAction, UpdateChatEntriesAction, UpdateUser } from "./state/actions.js";
-import { MessageSender } from "./state/message_sender.js";
-import type { ChatEntry, MessageModel } from "./state/models.js";
-import { createAppStore } from "./state/store.js";
-import { testConfig } from "./state/test_support/config.js";
+} from "../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { type ChatTestServer, startChatTestServer } from "../chat_client/test_support/chat_test_server.js";
+import { buildClient } from "../grpc_client/index.js";
+import { AddChatEntriesAction, UpdateChatEntriesAction, UpdateUser } from "../state/actions.js";
+import { MessageSender } from "../state/message_sender.js";
+import type { ChatEntry, MessageModel } from "../state/models.js";
+import { createAppStore } from "../state/store.js";
+import { testConfig } from "../state/test_support/config.js";
 import {
   client,
   msg,
@@ -29,11 +21,19 @@ import {
   operator,
   preview,
   requestEvent,
-} from "./state/test_support/entries.js";
-import { BoxStore } from "./storage/box/box_store.js";
-import { MemoryFileSystem } from "./storage/box/memory_file_system.js";
-import { Message } from "./storage/message.js";
-import { MessageRepo } from "./storage/message_repo.js";
+} from "../state/test_support/entries.js";
+import { BoxStore } from "../storage/box/box_store.js";
+import { MemoryFileSystem } from "../storage/box/memory_file_system.js";
+import { Message } from "../storage/message.js";
+import { MessageRepo } from "../storage/message_repo.js";
+import {
+  _shouldPlayNotificationSound,
+  getHistory,
+  getLastUnreadMessage,
+  handleIncomingUpdate,
+  reloadStoredMessaged,
+} from "./chat_service.js";
+import { ServiceManager } from "./service_manager.js";
 
 const T0 = Date.UTC(2026, 5, 1, 12);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isIOS } from "./helpers";
+import { isIOS } from "./helpers.js";
 
 describe("isIOS", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateLocale, TimeFormatter } from "./time_formatter";
+import { dateLocale, TimeFormatter } from "./time_formatter.js";
 
 function formatter(now: Date, lang = "en") {
   return new TimeFormatter(

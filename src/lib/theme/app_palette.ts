@@ -1,4 +1,4 @@
-import { ProductTheme, type WidgetBrightness, type WidgetConfig } from "./widget_config";
+import { ProductTheme, type WidgetBrightness, type WidgetConfig } from "../config/index.js";
 
 /** A colour scheme of the screen. Colours are 32-bit ARGB numbers (0xAARRGGBB). */
 export interface ColorScheme {

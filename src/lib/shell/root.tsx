@@ -1,16 +1,13 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Provider } from "react-redux";
-import { App, appLanguage } from "./app";
-import { DebugError } from "./debug_error";
-import { preloadLocalizations } from "./i18n/localization_scope";
-import { logError } from "./logger";
-import { ServiceManager } from "./service_manager";
-import { startPrefetch } from "./startup_prefetch";
-import { type AppStore, createAppStore } from "./state/store";
-import { openBoxes } from "./storage_start";
-import { getTheme, ThemeScope, useTheme } from "./theme";
-import { CentredProgress } from "./ui/circular_progress";
-import type { WidgetConfig } from "./widget_config";
+import type { WidgetConfig } from "../config/index.js";
+import { preloadLocalizations } from "../i18n/index.js";
+import { logError } from "../platform/index.js";
+import { openBoxes, ServiceManager, startPrefetch } from "../session/index.js";
+import { type AppStore, createAppStore } from "../state/index.js";
+import { getTheme, ThemeScope, useTheme } from "../theme/index.js";
+import { CentredProgress, DebugError } from "../ui/index.js";
+import { App, appLanguage } from "./app.js";
 
 /** What the root starts; tests pass their own. */
 export interface RootStartup {

@@ -1,15 +1,11 @@
-import { AppVisibility } from "./app_visibility";
-import type {
-  GetMeResponse,
-  SubscribeOnUpdatesResponse,
-} from "./chat_client/grpc/zqchat-client/zqchat-storage_pb";
-import { getHistory } from "./chat_service";
-import { createSubscription, type Subscription } from "./grpc_client";
-import { logError } from "./logger";
-import { makeRequest, ServiceManager } from "./service_manager";
-import type { ChatEntry } from "./state/models";
-import type { AppStore } from "./state/store";
-import type { WidgetConfig } from "./widget_config";
+import { AppVisibility } from "../app_visibility/index.js";
+import type { GetMeResponse, SubscribeOnUpdatesResponse } from "../chat_client/index.js";
+import type { WidgetConfig } from "../config/index.js";
+import { createSubscription, type Subscription } from "../grpc_client/index.js";
+import { logError } from "../platform/index.js";
+import type { AppStore, ChatEntry } from "../state/index.js";
+import { getHistory } from "./chat_service.js";
+import { makeRequest, ServiceManager } from "./service_manager.js";
 
 /**
  * Start-up calls made while the boxes are still opening.

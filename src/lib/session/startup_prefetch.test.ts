@@ -1,16 +1,19 @@
 import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppVisibility } from "./app_visibility/index.js";
-import { mintToken, payloadFor } from "./authtoken/test_support/tokens.js";
+import { AppVisibility } from "../app_visibility/index.js";
+import { mintToken, payloadFor } from "../authtoken/test_support/tokens.js";
 import {
   GetMeResponseSchema,
   type SubscribeOnUpdatesResponse,
   SubscribeOnUpdatesResponseSchema,
   UserMessageSchema,
-} from "./chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
-import { type ChatTestServer, startChatTestServer } from "./chat_client/test_support/chat_test_server.js";
-import { buildClient } from "./grpc_client/index.js";
+} from "../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { type ChatTestServer, startChatTestServer } from "../chat_client/test_support/chat_test_server.js";
+import { buildClient } from "../grpc_client/index.js";
+import { createAppStore } from "../state/store.js";
+import { testConfig } from "../state/test_support/config.js";
+import { liveChatScreenDeps } from "../ui/live_services.js";
 import { ServiceManager } from "./service_manager.js";
 import {
   _heldPrefetch,
@@ -20,9 +23,6 @@ import {
   takePrefetchedMe,
   takePrefetchedPage,
 } from "./startup_prefetch.js";
-import { createAppStore } from "./state/store.js";
-import { testConfig } from "./state/test_support/config.js";
-import { liveChatScreenDeps } from "./ui/live_services.js";
 
 const T0 = Date.UTC(2026, 5, 1, 12);
 

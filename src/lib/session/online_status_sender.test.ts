@@ -1,11 +1,11 @@
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { mintToken, payloadFor } from "./authtoken/test_support/tokens.js";
-import { ZQChatLive } from "./chat_client/grpc/zqchat-client/zqchat-live_pb.js";
+import { mintToken, payloadFor } from "../authtoken/test_support/tokens.js";
+import { ZQChatLive } from "../chat_client/grpc/zqchat-client/zqchat-live_pb.js";
+import { createAppStore } from "../state/store.js";
+import { testConfig } from "../state/test_support/config.js";
 import { OnlineStatusSender } from "./online_status_sender.js";
 import { ServiceManager } from "./service_manager.js";
-import { createAppStore } from "./state/store.js";
-import { testConfig } from "./state/test_support/config.js";
 
 /** A live service that counts status calls, can fail them, and can hold each answer until released. */
 const server = {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { useTheme } from "./theme";
-import { Icon } from "./ui/icons";
+import { useTheme } from "../theme/index.js";
+import { Icon } from "./icons.js";
 
 /** The text form of an error for the error view; a token never reaches an error message. */
 export function errorText(error: unknown): string {

@@ -1,21 +1,24 @@
 import { Code, ConnectError } from "@connectrpc/connect";
-import { AppVisibility } from "./app_visibility/app_visibility.js";
-import type { UserMessage } from "./chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
-import { logError } from "./logger.js";
-import { makeRequest, ServiceManager } from "./service_manager.js";
-import { AddChatEntriesAction, AppendChatEntriesAction } from "./state/actions.js";
-import { type MessageSender, previewRecordKey, previewSender } from "./state/message_sender.js";
+import { AppVisibility } from "../app_visibility/index.js";
+import type { UserMessage } from "../chat_client/index.js";
+import type { WidgetConfig } from "../config/index.js";
+import { logError } from "../platform/index.js";
+import type { AppStore } from "../state/index.js";
 import {
   _isMessageRead,
   _isOperator,
+  AddChatEntriesAction,
+  AppendChatEntriesAction,
   ChatEntry,
   isOwnMessage,
   MessageModel,
+  type MessageSender,
   NotImplementedEntry,
-} from "./state/models.js";
-import type { AppStore } from "./state/store.js";
-import { MessageRepo } from "./storage/message_repo.js";
-import type { WidgetConfig } from "./widget_config.js";
+  previewRecordKey,
+  previewSender,
+} from "../state/index.js";
+import { MessageRepo } from "../storage/index.js";
+import { makeRequest, ServiceManager } from "./service_manager.js";
 
 /** Entries asked for on the first load of a chat. */
 export const firstPageSize = 100;

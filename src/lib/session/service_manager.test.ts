@@ -1,11 +1,11 @@
 import { Code, ConnectError, createRouterTransport } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mintToken, payloadFor } from "./authtoken/test_support/tokens.js";
-import { ZQChatStorage } from "./chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { mintToken, payloadFor } from "../authtoken/test_support/tokens.js";
+import { ZQChatStorage } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { UpdateTokenError } from "../state/actions.js";
+import { createAppStore } from "../state/store.js";
+import { testConfig } from "../state/test_support/config.js";
 import { makeRequest, ServiceManager } from "./service_manager.js";
-import { UpdateTokenError } from "./state/actions.js";
-import { createAppStore } from "./state/store.js";
-import { testConfig } from "./state/test_support/config.js";
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const validToken = () => mintToken(payloadFor(nowSeconds()));

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { BoxError } from "./storage/box/box_error";
-import { initBoxStorage } from "./storage/box/init";
-import { MemoryFileSystem } from "./storage/box/memory_file_system";
-import { Message } from "./storage/message";
-import { MessageRepo } from "./storage/message_repo";
-import { ScrollPositionRepo } from "./storage/scroll_position_repo";
-import { openBoxes } from "./storage_start";
+import { BoxError } from "../storage/box/box_error.js";
+import { initBoxStorage } from "../storage/box/init.js";
+import { MemoryFileSystem } from "../storage/box/memory_file_system.js";
+import { Message } from "../storage/message.js";
+import { MessageRepo } from "../storage/message_repo.js";
+import { ScrollPositionRepo } from "../storage/scroll_position_repo.js";
+import { openBoxes } from "./storage_start.js";
 
 describe("openBoxes", () => {
   it("runs on boxes in memory when the device's storage cannot be used", async () => {

@@ -1,7 +1,7 @@
 import { type CSSProperties, createContext, createElement, type ReactNode, useContext } from "react";
-import { AppPalette, type ColorScheme, cssColor } from "./app_palette";
-import { isIOS } from "./helpers";
-import { ProductTheme, WidgetBrightness, type WidgetConfig } from "./widget_config";
+import { ProductTheme, WidgetBrightness, type WidgetConfig } from "../config/index.js";
+import { isIOS } from "../platform/index.js";
+import { AppPalette, type ColorScheme, cssColor } from "./app_palette.js";
 
 /** A text style by role; colours are CSS colour strings, sizes logical pixels. */
 export interface TextStyle {

@@ -1,22 +1,22 @@
 import { type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { useSelector, useStore } from "react-redux";
-import { AppVisibility } from "./app_visibility";
-import { DebugError } from "./debug_error";
-import { LocalizationScope } from "./i18n/localization_scope";
-import { logError } from "./logger";
-import { OnlineStatusSender } from "./online_status_sender";
-import { makeRequest, ServiceManager } from "./service_manager";
-import { takePrefetchedMe } from "./startup_prefetch";
-import { UpdateConfigAction, UpdateUser } from "./state/actions";
-import { UserModel } from "./state/models";
-import type { AppState } from "./state/state";
-import type { AppStore } from "./state/store";
-import { useTheme } from "./theme";
-import { ChatScreen, ChatScreenDepsContext } from "./ui/chat_screen";
-import { ChatServicesContext } from "./ui/chat_services";
-import { CentredProgress } from "./ui/circular_progress";
-import { liveChatScreenDeps, liveChatServices } from "./ui/live_services";
-import type { AppLocale, WidgetConfig } from "./widget_config";
+import { AppVisibility } from "../app_visibility/index.js";
+import type { AppLocale, WidgetConfig } from "../config/index.js";
+import { LocalizationScope } from "../i18n/index.js";
+import { logError } from "../platform/index.js";
+import { makeRequest, OnlineStatusSender, ServiceManager, takePrefetchedMe } from "../session/index.js";
+import type { AppState, AppStore } from "../state/index.js";
+import { UpdateConfigAction, UpdateUser, UserModel } from "../state/index.js";
+import { useTheme } from "../theme/index.js";
+import {
+  CentredProgress,
+  ChatScreen,
+  ChatScreenDepsContext,
+  ChatServicesContext,
+  DebugError,
+  liveChatScreenDeps,
+  liveChatServices,
+} from "../ui/index.js";
 
 const ENGLISH: AppLocale = { languageCode: "en" };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { AppPalette, cssColor } from "./app_palette";
-import { getTheme, themeCssVariables } from "./theme";
-import { ProductTheme, WidgetBrightness } from "./widget_config";
+import { ProductTheme, WidgetBrightness } from "../config/widget_config.js";
+import { AppPalette, cssColor } from "./app_palette.js";
+import { getTheme, themeCssVariables } from "./theme.js";
 
 const cfg = (productTheme: ProductTheme, brightness: WidgetBrightness) => ({ productTheme, brightness });
 

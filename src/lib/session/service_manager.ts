@@ -1,10 +1,10 @@
 import { Code, ConnectError } from "@connectrpc/connect";
-import { AuthToken, ParsedToken } from "./authtoken/index.js";
-import { LiveService, StorageService } from "./chat_client/index.js";
-import { grpcStatusOf } from "./grpc_client/index.js";
-import { UpdateTokenError } from "./state/actions.js";
-import type { AppStore } from "./state/store.js";
-import type { WidgetConfig } from "./widget_config.js";
+import { AuthToken, ParsedToken } from "../authtoken/index.js";
+import { LiveService, StorageService } from "../chat_client/index.js";
+import type { WidgetConfig } from "../config/index.js";
+import { grpcStatusOf } from "../grpc_client/index.js";
+import type { AppStore } from "../state/index.js";
+import { UpdateTokenError } from "../state/index.js";
 
 /** Period of the check for a fresh token, in milliseconds. */
 export const freshTokenPollMs = 50;

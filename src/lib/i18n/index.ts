@@ -1,0 +1,6 @@
+export {
+  LocalizationScope,
+  preloadLocalizations,
+  useLocalizations,
+  useTranslate,
+} from "./localization_scope.js";

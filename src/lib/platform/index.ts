@@ -1,0 +1,2 @@
+export { isIOS } from "./helpers.js";
+export { logError } from "./logger.js";

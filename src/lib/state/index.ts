@@ -1,0 +1,33 @@
+export {
+  AddChatEntriesAction,
+  AppendChatEntriesAction,
+  ClearChatEntriesAction,
+  ClearEditableMessageAction,
+  SetEditableMessageAction,
+  UpdateChatClient,
+  UpdateChatOperator,
+  UpdateConfigAction,
+  UpdateInitialScrolling,
+  UpdateTokenError,
+  UpdateUser,
+} from "./actions.js";
+export { MessageSender, previewRecordKey, previewSender } from "./message_sender.js";
+export {
+  _isMessageRead,
+  _isOperator,
+  BanEventModel,
+  ChatEntry,
+  ClientModel,
+  equalSenders,
+  isNewDay,
+  isOwnMessage,
+  MessageModel,
+  mergeEntries,
+  NotImplementedEntry,
+  OperatorModel,
+  RateModel,
+  RequestEventModel,
+  UserModel,
+} from "./models.js";
+export type { AppState } from "./state.js";
+export { type AppStore, createAppStore } from "./store.js";

@@ -1,0 +1,1 @@
+export { getTheme, type Theme, ThemeScope, textStyleCss, themeCssVariables, useTheme } from "./theme.js";

@@ -1,0 +1,5 @@
+export { ChatScreen, ChatScreenDepsContext } from "./chat_screen.js";
+export { ChatServicesContext } from "./chat_services.js";
+export { CentredProgress } from "./circular_progress.js";
+export { DebugError } from "./debug_error.js";
+export { liveChatScreenDeps, liveChatServices } from "./live_services.js";
