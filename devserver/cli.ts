@@ -119,7 +119,7 @@ export function parseServerArgs(
         ? { type: "string", multiple: true }
         : { type: flag.kind === "boolean" ? "boolean" : "string" };
   }
-  let values: Record<string, string | boolean | string[] | undefined>;
+  let values: Record<string, string | boolean | (string | boolean)[] | undefined>;
   try {
     ({ values } = parseArgs({ args: [...args], options, strict: true, allowPositionals: false }));
   } catch (error) {
