@@ -110,8 +110,8 @@ export interface ChatWidgetHandle {
 }
 
 /** The first wait after a failed renewal; it doubles after every further failure, up to the maximum. */
-export const retryFirstMs = 1000;
-export const retryMaxMs = 60_000;
+const retryFirstMs = 1000;
+const retryMaxMs = 60_000;
 const defaultLeadSeconds = 60;
 /** The longest delay a browser timer takes; a later moment is reached in several steps. */
 const maxTimerMs = 2 ** 31 - 1;
