@@ -9,7 +9,9 @@ import {
 } from "./zqchat_host";
 
 const CHANNEL = "com.example.zqchat/data";
-const STUB = "/host/src/test_support/stub_widget.html";
+// Not ".html": Vite would add its client to the page, which reloads it whenever the test server
+// re-bundles dependencies for another test file.
+const STUB = "/host/src/test_support/stub_widget.htm";
 // The test page and the "widget" on two origins of the same server.
 const pageOrigin = location.origin;
 const widgetOrigin = pageOrigin.includes("localhost")
@@ -25,8 +27,11 @@ interface Echo {
 }
 
 let echoes: Echo[] = [];
+// Only the frames of this test's widgets count: an echo of an earlier test's frame may still be on its way.
 const collectEcho = (event: MessageEvent) => {
-  if (event.data?.stubEcho) echoes.push(event.data as Echo);
+  if (event.data?.stubEcho && handles.some((handle) => handle.iframe.contentWindow === event.source)) {
+    echoes.push(event.data as Echo);
+  }
 };
 const handles: ChatWidgetHandle[] = [];
 let container: HTMLElement;
@@ -55,7 +60,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
     if (condition()) return;
     await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
-  throw new Error(`timed out waiting for ${what}`);
+  throw new Error(
+    `timed out waiting for ${what}; echoes so far: ${JSON.stringify(echoes.map((e) => e.data.method ?? e.data.kind))}`,
+  );
 }
 
 /** An absence has no event to wait for: give messages on their way a moment to arrive. */
