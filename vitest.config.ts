@@ -12,7 +12,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "devserver/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "host/**/*.test.ts",
+          ],
           exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "**/node_modules/**"],
           testTimeout: 20_000,
         },
@@ -41,7 +46,7 @@ export default defineConfig({
         },
         test: {
           name: "browser",
-          include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
+          include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx", "host/**/*.browser.test.ts"],
           globalSetup: [
             "src/lib/grpc_client/test_support/grpc_web_server.global.ts",
             "src/lib/ui/test_support/devserver.global.ts",
