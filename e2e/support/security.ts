@@ -1,9 +1,10 @@
 import type { Frame, Page } from "@playwright/test";
 
 /**
- * Installed in every frame before its own scripts: in the widget's frame, counters of uncaught errors
- * and unhandled rejections, and a record of every call a script payload could make (`__xss`, `alert`,
- * `confirm`, `prompt`), so that a payload that runs leaves a mark instead of a dialog.
+ * Installed in every frame before its own scripts: counters of uncaught errors and unhandled
+ * rejections, a record of every call a script payload could make (`__xss`, `alert`, `confirm`,
+ * `prompt`), so that a payload that runs leaves a mark instead of a dialog, the frame's console lines as
+ * text, and the keys of `Object.prototype` at the start.
  */
 export async function watchFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -14,14 +15,34 @@ export async function watchFrames(page: Page): Promise<void> {
       hits.push(String(value));
       return false;
     };
+    const logs: string[] = [];
     Object.assign(w, {
       __xssHits: hits,
       __errors: errors,
+      __logs: logs,
+      __protoKeys: Object.getOwnPropertyNames(Object.prototype).sort().join(),
       __xss: hit,
       alert: hit,
       confirm: hit,
       prompt: hit,
     });
+    // Every console line of the frame as text, objects as JSON, beside what the console shows.
+    const text = (part: unknown) => {
+      if (typeof part === "string") return part;
+      if (part instanceof Error) return `${part.name}: ${part.message}`;
+      try {
+        return JSON.stringify(part) ?? String(part);
+      } catch {
+        return String(part);
+      }
+    };
+    for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+      const original = console[level].bind(console);
+      console[level] = (...parts: unknown[]) => {
+        logs.push(parts.map(text).join(" "));
+        original(...parts);
+      };
+    }
     addEventListener("error", (event) => errors.push(`error: ${event.message}`));
     addEventListener("unhandledrejection", (event) =>
       errors.push(`unhandledrejection: ${String(event.reason)}`),
@@ -45,6 +66,20 @@ export function frameMarks(frame: Frame): Promise<{ hits: string[]; errors: stri
   return frame.evaluate(() => {
     const w = window as unknown as { __xssHits: string[]; __errors: string[] };
     return { hits: [...w.__xssHits], errors: [...w.__errors] };
+  });
+}
+
+/** The console lines a frame printed, as text. */
+export function frameLogs(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => [...(window as unknown as { __logs: string[] }).__logs]);
+}
+
+/** Whether anything was added to the frame's Object.prototype since it started. */
+export function prototypeChanged(frame: Frame): Promise<boolean> {
+  return frame.evaluate(() => {
+    const w = window as unknown as { __protoKeys: string };
+    const keys = Object.getOwnPropertyNames(Object.prototype).sort().join();
+    return keys !== w.__protoKeys || ({} as { polluted?: unknown }).polluted !== undefined;
   });
 }
 
