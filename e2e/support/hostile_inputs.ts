@@ -32,6 +32,7 @@ const VECTORS = [
   "<marquee onstart=__xss(N)>m</marquee>",
   "<template><img src=x onerror=__xss(N)></template>",
   "{{constructor.constructor('__xss(N)')()}}",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template placeholder is the payload
   "${__xss(N)}",
   '<meta http-equiv="refresh" content="0;url=javascript:__xss(N)">',
   '<base href="javascript:__xss(N)//">',

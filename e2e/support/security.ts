@@ -99,11 +99,20 @@ export function unsafeMarkup(frame: Frame): Promise<string[]> {
         found.push(`<${tag}>`);
       }
       for (const attr of Array.from(el.attributes)) {
-        // biome-ignore lint/suspicious/noControlCharactersInRegex: URL parsing drops these, so must the check
-        const value = attr.value.replace(
-          /[\u0000-\u0020\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g,
-          "",
-        );
+        // Spaces, controls and invisible format characters are dropped, as URL parsing drops many of them.
+        const value = Array.from(attr.value)
+          .filter((c) => {
+            const n = c.codePointAt(0)!;
+            const invisible =
+              n <= 0x20 ||
+              (n >= 0x7f && n <= 0x9f) ||
+              (n >= 0x200b && n <= 0x200f) ||
+              (n >= 0x2028 && n <= 0x202e) ||
+              (n >= 0x2060 && n <= 0x206f) ||
+              n === 0xfeff;
+            return !invisible;
+          })
+          .join("");
         if (attr.name.toLowerCase().startsWith("on")) found.push(`${tag}[${attr.name}]`);
         if (scheme.test(value) || /url\(\s*["']?(javascript|vbscript|data):/i.test(value)) {
           found.push(`${tag}[${attr.name}=${attr.value.slice(0, 60)}]`);
