@@ -46,6 +46,9 @@ export default defineConfig({
         },
         test: {
           name: "browser",
+          // One development server serves every screen test, and faults armed on it are server-wide: the
+          // files run one after another so that one file's faults never reach another's calls.
+          fileParallelism: false,
           include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx", "host/**/*.browser.test.ts"],
           globalSetup: [
             "src/lib/grpc_client/test_support/grpc_web_server.global.ts",
