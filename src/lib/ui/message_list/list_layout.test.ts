@@ -17,7 +17,7 @@ const keysOf = (from: number, to: number) => Array.from({ length: to - from }, (
 function measuredList(n: number, offset: number) {
   const layout = new ListLayout();
   const keys = keysOf(0, n);
-  keys.forEach((k, i) => layout.setHeight(k, 50 + (i % 3) * 10));
+  for (const [i, k] of keys.entries()) layout.setHeight(k, 50 + (i % 3) * 10);
   layout.commit(layout.positionsFor(keys));
   let at = offset;
   layout.scrolledTo(at);
@@ -173,7 +173,7 @@ describe("offsetToShow (a jump to an index)", () => {
     const layout = new ListLayout();
     const keys = keysOf(0, 100);
     const estimated = offsetToShow(layout.positionsFor(keys), 40, 600);
-    keys.slice(0, 40).forEach((k) => layout.setHeight(k, 80));
+    for (const k of keys.slice(0, 40)) layout.setHeight(k, 80);
     layout.commit(layout.positionsFor(keys));
     const exact = offsetToShow(layout.positions, 40, 600);
     expect(exact - estimated).toBe(40 * (80 - ESTIMATED_ROW_HEIGHT));
