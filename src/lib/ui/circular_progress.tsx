@@ -11,6 +11,7 @@ export function CircularProgress(props: { strokeWidth?: number; color?: string; 
       role="progressbar"
       aria-label={props.label ?? "Loading"}
       data-testid="progress"
+      data-zq-motion
       style={{ display: "inline-block", width: 36, height: 36 }}
     >
       <style>{KEYFRAMES}</style>

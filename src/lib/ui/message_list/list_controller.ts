@@ -17,6 +17,7 @@ export class ListController {
   readonly layout = new ListLayout();
   private element: HTMLElement | null = null;
   private readonly listeners = new Set<Listener>();
+  private focusHandler: ((key: string) => void) | null = null;
 
   get attached(): boolean {
     return this.element !== null;
@@ -131,6 +132,18 @@ export class ListController {
     for (const l of [...this.listeners]) l();
   }
 
+  /**
+   * Moves the keyboard focus to the row of `key` (scrolled into view), if the list holds it. The list
+   * view handles it; before it is attached nothing happens.
+   */
+  focusRow(key: string): void {
+    this.focusHandler?.(key);
+  }
+
+  _onFocusRequest(handler: ((key: string) => void) | null): void {
+    this.focusHandler = handler;
+  }
+
   _attach(element: HTMLElement | null): void {
     this.element = element;
   }
@@ -139,6 +152,7 @@ export class ListController {
   dispose(): void {
     this.listeners.clear();
     this.element = null;
+    this.focusHandler = null;
   }
 }
 

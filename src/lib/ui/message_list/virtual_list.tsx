@@ -1,4 +1,6 @@
 import {
+  type FocusEvent,
+  type KeyboardEvent,
   type ReactNode,
   useCallback,
   useEffect,
@@ -9,6 +11,7 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import { OPEN_MENU_EVENT } from "../message_item/context_menu/context_menu.js";
 import type { ListController } from "./list_controller.js";
 import { rowsToRender } from "./list_layout.js";
 
@@ -24,15 +27,27 @@ const MAX_ROWS = 36;
  *
  * This is the DOM side of the controller's `ListLayout`: rendering only reads the layout; the heights are
  * measured, the positions committed and the scroller moved in effects and observer callbacks. `keepKey`
- * names a row that stays rendered wherever it stands (the row holding the focus).
+ * names a row that stays rendered wherever it stands (the message being edited, say).
+ *
+ * For the keyboard the rows are one tab stop (a roving tab index): arrow keys, Home and End move the
+ * focus between rows and scroll it into view; Enter, the context-menu key and Shift+F10 open the menu of
+ * the focused message. The row that holds the focus stays rendered, so the focus stays on it when rows
+ * arrive or the window of rendered rows moves on.
  */
 export function BottomAnchoredList(props: {
   controller: ListController;
   keys: readonly string[];
   renderRow: (index: number) => ReactNode;
   keepKey?: string | null;
+  /** The accessible name of the list. */
+  label?: string;
 }) {
   const { controller, keys, renderRow, keepKey = null } = props;
+  // The row last focused (the tab stop while rendered), the row holding the focus now, and a row the
+  // focus is on its way to (rendered so that it can take it).
+  const [activeKey, setActiveKey] = useState<string | null>(null);
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const [pendingKey, setPendingKey] = useState<string | null>(null);
   const { layout } = controller;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -51,8 +66,12 @@ export function BottomAnchoredList(props: {
   useEffect(() => setOverscan(OVERSCAN_PX), []);
   // The rows for where the offset will stand once these positions are committed (the anchor's place).
   const offset = layout.offsetFor(rows, controller.offset);
-  const keep = keepKey === null ? [] : [rows.indexOfKey(keepKey)];
+  const keep = [keepKey, focusedKey, pendingKey].flatMap((k) => (k === null ? [] : [rows.indexOfKey(k)]));
   const indices = rowsToRender(rows, { offset, height: controller.viewportHeight }, overscan, MAX_ROWS, keep);
+  const rendered = new Set(indices.map((i) => keys[i]));
+  // One tab stop: the active row while it is rendered, else the row at the bottom of the view.
+  const tabStop =
+    activeKey !== null && rendered.has(activeKey) ? activeKey : (keys[rows.indexAt(offset)] ?? null);
 
   // The scroller: attached to the controller, its scrolls and resizes re-render the rows; the row observer
   // reports later changes of a row's height (a wrap after a resize, an edit).
@@ -107,10 +126,70 @@ export function BottomAnchoredList(props: {
     }
     controller._settle(layout.commit(changed ? layout.positionsFor(keys) : rows));
     if (changed) redraw();
+    if (pendingKey !== null) {
+      const el = rowElements.current.get(pendingKey);
+      if (el?.isConnected) {
+        setPendingKey(null);
+        reveal(el);
+      }
+    }
   });
 
+  // Focus moves: at once to a rendered row, else after scrolling the row into the view.
+  const focusKey = useCallback(
+    (key: string) => {
+      const el = rowElements.current.get(key);
+      if (el?.isConnected) return reveal(el);
+      const index = layout.positions.indexOfKey(key);
+      if (index < 0) return;
+      void controller.scrollToIndex(index, 0.5).then(() => setPendingKey(key));
+    },
+    [controller, layout],
+  );
+  useLayoutEffect(() => {
+    controller._onFocusRequest(focusKey);
+    return () => controller._onFocusRequest(null);
+  }, [controller, focusKey]);
+
+  const onRowKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    const key = event.currentTarget.dataset.rowKey as string;
+    const index = layout.positions.indexOfKey(key);
+    const last = layout.positions.count - 1;
+    let next = -1;
+    // Index 0 is the newest row, drawn at the bottom: up goes back in history.
+    if (event.key === "ArrowUp") next = Math.min(last, index + 1);
+    else if (event.key === "ArrowDown") next = Math.max(0, index - 1);
+    else if (event.key === "Home") next = last;
+    else if (event.key === "End") next = 0;
+    else if (
+      event.key === "Enter" ||
+      event.key === "ContextMenu" ||
+      (event.key === "F10" && event.shiftKey)
+    ) {
+      const menu = event.currentTarget.querySelector("[data-zq-context-menu]");
+      if (!menu) return;
+      event.preventDefault();
+      menu.dispatchEvent(new CustomEvent(OPEN_MENU_EVENT));
+      return;
+    } else return;
+    event.preventDefault();
+    if (next >= 0 && next !== index) focusKey(layout.positions.keys[next] as string);
+  };
+  const onRowFocus = (event: FocusEvent<HTMLElement>) => {
+    const key = event.currentTarget.dataset.rowKey as string;
+    setFocusedKey(key);
+    if (event.target === event.currentTarget) setActiveKey(key);
+  };
+  const onRowBlur = (event: FocusEvent<HTMLElement>) => {
+    const to = event.relatedTarget as Node | null;
+    if (to && event.currentTarget.contains(to)) return;
+    const key = event.currentTarget.dataset.rowKey;
+    setFocusedKey((k) => (k === key ? null : k));
+  };
+
   // Rows are only recorded here; the effect above measures and observes them.
-  const track = useCallback((el: HTMLDivElement | null) => {
+  const track = useCallback((el: HTMLElement | null) => {
     if (el) rowElements.current.set(el.dataset.rowKey as string, el);
   }, []);
 
@@ -118,6 +197,9 @@ export function BottomAnchoredList(props: {
     <div
       ref={scroller}
       data-message-scroller
+      role="feed"
+      aria-label={props.label}
+      aria-busy={false}
       style={{
         display: "flex",
         flexDirection: "column-reverse",
@@ -133,18 +215,29 @@ export function BottomAnchoredList(props: {
         {indices.map((i) => {
           const key = keys[i] as string;
           return (
-            <div
+            <article
               key={key}
               ref={track}
+              tabIndex={key === tabStop ? 0 : -1}
+              data-zq-focusable
               data-row-key={key}
               data-index={i}
+              onKeyDown={onRowKeyDown}
+              onFocus={onRowFocus}
+              onBlur={onRowBlur}
               style={{ position: "absolute", left: 0, right: 0, bottom: rows.startOf(i) }}
             >
               {renderRow(i)}
-            </div>
+            </article>
           );
         })}
       </div>
     </div>
   );
+}
+
+/** Focuses a row and scrolls it into view, as little as needed. */
+function reveal(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  el.scrollIntoView({ block: "nearest" });
 }
