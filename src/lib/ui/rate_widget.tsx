@@ -40,6 +40,14 @@ export function RateWidget(props: { model: RateView; rateOperator?: RateOperator
   // The one star in the tab order (roving focus): the chosen one, else the first.
   const [focusIndex, setFocusIndex] = useState(1);
   const stars = useRef<(HTMLButtonElement | null)[]>([]);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const resultRef = useRef<HTMLDivElement>(null);
+  const handOver = useRef(false);
+  useEffect(() => {
+    if (!done || !handOver.current) return;
+    handOver.current = false;
+    resultRef.current?.closest<HTMLElement>("[data-row-key]")?.focus({ preventScroll: true });
+  }, [done]);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Guards the one choice against a second tap that lands before the re-render.
   const chosenNow = useRef(0);
@@ -63,6 +71,9 @@ export function RateWidget(props: { model: RateView; rateOperator?: RateOperator
     setChosen(n);
     timer.current = setTimeout(() => {
       timer.current = null;
+      // The stars go: a star that holds the focus hands it to the entry's row.
+      const card = cardRef.current;
+      handOver.current = !!card && card.contains(card.ownerDocument.activeElement);
       setHovered(0);
       setDone(true);
     }, THANKS_MS);
@@ -84,10 +95,15 @@ export function RateWidget(props: { model: RateView; rateOperator?: RateOperator
   };
 
   if (model.value !== 0 && chosen === 0) return <_RateText model={model} />;
-  if (done && chosen > 0) return <_RateText model={{ ...model, value: chosen }} />;
+  if (done && chosen > 0)
+    return (
+      <div ref={resultRef}>
+        <_RateText model={{ ...model, value: chosen }} />
+      </div>
+    );
 
   return (
-    <div data-zq-rate-card style={{ display: "flex", paddingLeft: 40, paddingTop: 16 }}>
+    <div ref={cardRef} data-zq-rate-card style={{ display: "flex", paddingLeft: 40, paddingTop: 16 }}>
       <div
         style={{
           background: theme.colorScheme.surface,

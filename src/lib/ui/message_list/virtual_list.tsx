@@ -48,6 +48,7 @@ export function BottomAnchoredList(props: {
   const [activeKey, setActiveKey] = useState<string | null>(null);
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
   const [pendingKey, setPendingKey] = useState<string | null>(null);
+  const focusedAt = useRef(0);
   const { layout } = controller;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -131,6 +132,18 @@ export function BottomAnchoredList(props: {
       if (el?.isConnected) {
         setPendingKey(null);
         reveal(el);
+      }
+    }
+    if (focusedKey !== null) {
+      const index = rows.indexOfKey(focusedKey, focusedAt.current);
+      if (index >= 0) focusedAt.current = index;
+      else {
+        // The row that held the focus is gone (deleted, say): the row now in its place takes it.
+        setFocusedKey(null);
+        const doc = scroller.current?.ownerDocument;
+        const active = doc?.activeElement;
+        const next = keys[Math.min(focusedAt.current, keys.length - 1)];
+        if (next !== undefined && (!active || active === doc?.body)) focusKey(next);
       }
     }
   });
