@@ -63,7 +63,9 @@ test("keyboard only: reach the widget, send, edit, delete, resend, rate and page
   await page.keyboard.type("Second try");
   await page.keyboard.press("Enter");
   await expect(
-    widget.locator("[data-message-id]", { hasText: "Second try" }).locator('[data-time-line] [data-indicator="error"]'),
+    widget
+      .locator("[data-message-id]", { hasText: "Second try" })
+      .locator('[data-time-line] [data-indicator="error"]'),
   ).toBeVisible();
 
   // Back to the conversation: its tab stop is the row focused last; End goes to the newest, up to older.
@@ -117,7 +119,9 @@ test("keyboard only: reach the widget, send, edit, delete, resend, rate and page
   await expect(menu.locator("[role=menuitem]")).toHaveText(["Send again"]);
   await page.keyboard.press("Enter");
   await expect(
-    widget.locator("[data-message-id]", { hasText: "Second try" }).locator('[data-time-line] [data-indicator="unread"]'),
+    widget
+      .locator("[data-message-id]", { hasText: "Second try" })
+      .locator('[data-time-line] [data-indicator="unread"]'),
   ).toBeVisible();
 
   // Rate with the keyboard: arrows move the focus only, Enter rates once.
