@@ -18,12 +18,20 @@ async function check(demo: Demo, state: string) {
 }
 
 test.describe("axe finds nothing beyond the fixed colour pairs", () => {
+  // Each test checks its states in four looks; axe takes its time on a busy machine.
+  test.describe.configure({ timeout: 90_000 });
+
   test("while the conversation loads", async ({ page, server }) => {
     server.faults.pause("GetMessageHistory");
     try {
       const demo = await openDemo(page, server, { locale: "en" });
       await expect(demo.widget.getByTestId("progress")).toBeVisible();
       await check(demo, "loading");
+      // Asked for less motion, the spinner stands still.
+      const spinner = demo.widget.getByTestId("progress").locator("svg");
+      expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).not.toBe("none");
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await expect.poll(() => spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe("none");
     } finally {
       server.faults.resume("GetMessageHistory");
     }

@@ -67,6 +67,8 @@ test("keyboard only: reach the widget, send, edit, delete, resend, rate and page
       .locator("[data-message-id]", { hasText: "Second try" })
       .locator('[data-time-line] [data-indicator="error"]'),
   ).toBeVisible();
+  const region = widget.locator("[data-zq-live-region]");
+  await expect(region).toHaveText("The message was not sent. Open its menu to send it again.");
 
   // Back to the conversation: its tab stop is the row focused last; End goes to the newest, up to older.
   await page.keyboard.press("Shift+Tab");
@@ -95,6 +97,7 @@ test("keyboard only: reach the widget, send, edit, delete, resend, rate and page
   await page.keyboard.press("Enter");
   await expect(menu).toHaveCount(0);
   await expect(widget.locator("textarea")).toHaveValue("First question");
+  await expect(region).toHaveText("Editing the message: First question");
   expect((await focused(widget)).tag).toBe("textarea");
   await page.keyboard.press("ControlOrMeta+A");
   await page.keyboard.type("First question, edited");
@@ -102,6 +105,11 @@ test("keyboard only: reach the widget, send, edit, delete, resend, rate and page
   // Leaving the edit hands the focus back to the message.
   await expect.poll(async () => (await focused(widget)).text).toContain("First question, edited");
   expect((await focused(widget)).tag).toBe("article");
+  // A new row below keeps the focus where it is.
+  server.operator.take(person);
+  server.operator.reply(person, "An operator reply");
+  await expect(widget.getByTestId("chat-screen").getByText("An operator reply")).toBeVisible();
+  expect((await focused(widget)).text).toContain("First question, edited");
 
   // Shift+F10 opens the menu too; delete, and the focus stays in the conversation.
   await page.keyboard.press("Shift+F10");
@@ -114,6 +122,8 @@ test("keyboard only: reach the widget, send, edit, delete, resend, rate and page
 
   // The failed message offers only resend.
   await page.keyboard.press("End");
+  for (let i = 0; i < 5 && !(await focused(widget)).text.includes("Second try"); i++)
+    await page.keyboard.press("ArrowUp");
   expect((await focused(widget)).text).toContain("Second try");
   await page.keyboard.press("Enter");
   await expect(menu.locator("[role=menuitem]")).toHaveText(["Send again"]);
@@ -125,7 +135,6 @@ test("keyboard only: reach the widget, send, edit, delete, resend, rate and page
   ).toBeVisible();
 
   // Rate with the keyboard: arrows move the focus only, Enter rates once.
-  server.operator.take(person);
   const rateId = server.operator.requestRating(person);
   await expect(widget.locator("[data-zq-rate-card]")).toBeVisible();
   await page.keyboard.press("End");

@@ -136,12 +136,16 @@ export function BottomAnchoredList(props: {
     }
     if (focusedKey !== null) {
       const index = rows.indexOfKey(focusedKey, focusedAt.current);
-      if (index >= 0) focusedAt.current = index;
-      else {
+      const doc = scroller.current?.ownerDocument;
+      const active = doc?.activeElement;
+      if (index >= 0) {
+        focusedAt.current = index;
+        // A row moved in the DOM (a resent message goes to the newest place) loses the focus: give it back.
+        const el = rowElements.current.get(focusedKey);
+        if (el?.isConnected && (!active || active === doc?.body)) el.focus({ preventScroll: true });
+      } else {
         // The row that held the focus is gone (deleted, say): the row now in its place takes it.
         setFocusedKey(null);
-        const doc = scroller.current?.ownerDocument;
-        const active = doc?.activeElement;
         const next = keys[Math.min(focusedAt.current, keys.length - 1)];
         if (next !== undefined && (!active || active === doc?.body)) focusKey(next);
       }
