@@ -29,6 +29,26 @@ export class Faults {
   private delays: Array<Delay & { method: string }> = [];
   private readonly streams = new Set<OpenStream>();
   private readonly gates = new Map<string, { open: Promise<void>; release: () => void }>();
+  private readonly counts = new Map<string, number>();
+
+  /**
+   * How many calls of `method` ("*": of every method) have reached the server so far; with `personId`,
+   * only the authenticated calls of that person.
+   */
+  calls(method = "*", personId?: string): number {
+    let n = 0;
+    for (const [key, count] of this.counts) {
+      const [m, who] = key.split("|");
+      if ((method === "*" || m === method) && who === personId) n += count;
+    }
+    return n;
+  }
+
+  /** Counts one authenticated call of a person (for `calls`). */
+  countCaller(method: string, personId: string): void {
+    const key = `${method}|${personId}`;
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
 
   /** The next `count` calls of `method` fail with `code`. */
   failNext(method: string, code: Code, count = 1, message = "injected failure"): void {
@@ -102,6 +122,7 @@ export class Faults {
 
   /** Applies what is armed for one call: first a pause, then the delay, then the failure. */
   async beforeCall(method: string, signal: AbortSignal): Promise<void> {
+    this.counts.set(method, (this.counts.get(method) ?? 0) + 1);
     for (const [pattern, gate] of this.gates) {
       if (matches(pattern, method)) await untilAborted(gate.open, signal);
     }

@@ -1,3 +1,4 @@
+// The transport: the client channel, the retrying request and the self-reopening subscription.
 export { buildClient, buildClientNative, type ClientChannel } from "./grpc_client_native.js";
 export {
   ChannelError,

@@ -1,3 +1,4 @@
+// The application state: the store, its actions and reducer, the entry models and the message sender.
 export {
   AddChatEntriesAction,
   AppendChatEntriesAction,
@@ -12,7 +13,7 @@ export {
   UpdateUser,
 } from "./actions.js";
 export { type ArrivalListener, noteArrivals, onArrivals } from "./arrivals.js";
-export { MessageSender, previewRecordKey, previewSender } from "./message_sender.js";
+export { type MessageCalls, MessageSender, previewRecordKey, previewSender } from "./message_sender.js";
 export {
   _isMessageRead,
   _isOperator,
@@ -32,3 +33,4 @@ export {
 } from "./models.js";
 export type { AppState } from "./state.js";
 export { type AppStore, createAppStore } from "./store.js";
+export { BanEventType, BanPeriod, RequestEventType } from "./wire_enums.js";

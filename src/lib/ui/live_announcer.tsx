@@ -1,11 +1,12 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { useStore } from "react-redux";
-import { BanEventType } from "../chat_client/index.js";
+
 import { useLocalizations, useTranslate } from "../i18n/index.js";
 import {
   type AppState,
   type AppStore,
   BanEventModel,
+  BanEventType,
   type ChatEntry,
   MessageModel,
   onArrivals,
