@@ -126,7 +126,13 @@ for (const build of ["development", "production"] as const) {
     page.on("pageerror", (error) => lines.push(`${error.name}: ${error.message}`));
     const widgetUrl = build === "production" ? await serveProduction(page, server) : undefined;
     const person = freshPerson("secret");
-    const demo = await openDemo(page, server, { person, locale: "en", ...(widgetUrl ? { widgetUrl } : {}) });
+    // Renewal off: every configuration the widget applies is one this test sent.
+    const demo = await openDemo(page, server, {
+      person,
+      locale: "en",
+      renew: false,
+      ...(widgetUrl ? { widgetUrl } : {}),
+    });
     const widget = demo.widget;
     await expect(widget.getByTestId("chat-screen")).toBeVisible();
     const frame = await widgetFrame(page, build === "production" ? "/widget-prod" : "/widget");
