@@ -9,12 +9,12 @@ import {
   _isOperator,
   AddChatEntriesAction,
   AppendChatEntriesAction,
+  type Arrivals,
   ChatEntry,
   isOwnMessage,
   MessageModel,
   type MessageSender,
   NotImplementedEntry,
-  noteArrivals,
   previewRecordKey,
   previewSender,
 } from "../state/index.js";
@@ -125,6 +125,7 @@ export function handleIncomingUpdate(
   store: AppStore,
   records: readonly UserMessage[],
   sender: MessageSender,
+  arrivals?: Arrivals,
 ): void {
   const user = store.getState().user;
   const entries: ChatEntry[] = [];
@@ -143,7 +144,7 @@ export function handleIncomingUpdate(
     else others.push(entry);
   }
   // Before the merge, so that what is new can be told from what was held.
-  noteArrivals(store, others);
+  arrivals?.note(store.getState().chatEntries, others);
   store.dispatch(AppendChatEntriesAction(others));
 }
 

@@ -3,6 +3,8 @@ import type { SubscribeOnUpdatesResponse } from "../chat_client/index.js";
 import { createSubscription, type Subscription } from "../grpc_client/index.js";
 import {
   type AppStore,
+  type ArrivalListener,
+  Arrivals,
   type ChatEntry,
   ClientModel,
   type MessageCalls,
@@ -74,6 +76,7 @@ export class ChatSession {
   private _prefetch: StartupPrefetch | null;
   private readonly _sender: MessageSender | null;
   private readonly _open = new Set<Subscription>();
+  private readonly _arrivals = new Arrivals();
   private _disposed = false;
 
   constructor(options: ChatSessionOptions) {
@@ -126,7 +129,7 @@ export class ChatSession {
     const chatId = this.chatId;
     const sender = this._sender!;
     const onData = (response: SubscribeOnUpdatesResponse) =>
-      handleIncomingUpdate(this.store, response.userMessage, sender);
+      handleIncomingUpdate(this.store, response.userMessage, sender, this._arrivals);
     const adopted = this._prefetch?.adoptUpdates(chatId, onOpen, onData);
     const subscription =
       adopted ??
@@ -135,6 +138,14 @@ export class ChatSession {
         return this._storage().subscribeOnUpdatesRequest({ chatId, signal });
       }, onData);
     return this._track(subscription);
+  }
+
+  /**
+   * Listens to the conversation's arrivals: entries that came as news on the update stream (or were found
+   * when it re-opened), never those of loads or history pages. Returns the function that stops listening.
+   */
+  onArrivals(listener: ArrivalListener): () => void {
+    return this._arrivals.listen(listener);
   }
 
   // The user's own messages.

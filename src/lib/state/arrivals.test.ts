@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppendChatEntriesAction } from "./actions.js";
-import { noteArrivals, onArrivals } from "./arrivals.js";
+import { Arrivals } from "./arrivals.js";
 import type { ChatEntry } from "./models.js";
 import { createAppStore } from "./store.js";
 import { testConfig } from "./test_support/config.js";
@@ -18,11 +18,13 @@ function heldStore() {
     ]),
   );
   const heard: string[][] = [];
-  const stop = onArrivals(store, (entries) => heard.push(entries.map((e) => e.id)));
-  return { store, heard, stop };
+  const arrivals = new Arrivals();
+  const stop = arrivals.listen((entries) => heard.push(entries.map((e) => e.id)));
+  const note = (entries: ChatEntry[]) => arrivals.note(store.getState().chatEntries, entries);
+  return { arrivals, note, heard, stop };
 }
 
-describe("noteArrivals", () => {
+describe("Arrivals", () => {
   it.each<[string, ChatEntry[], string[][]]>([
     ["a new operator message", [msg("m2", T + 10, { sender: operator() })], [["m2"]]],
     ["a new request event and a ban", [requestEvent("r2", T + 10), banEvent("b1", T + 11)], [["r2", "b1"]]],
@@ -31,21 +33,21 @@ describe("noteArrivals", () => {
     ["a deletion of a message never shown", [msg("gone", T + 5, { isDeleted: true })], []],
     ["nothing", [], []],
   ])("%s", (_name, entries, expected) => {
-    const { store, heard } = heldStore();
-    noteArrivals(store, entries);
+    const { note, heard } = heldStore();
+    note(entries);
     expect(heard).toEqual(expected);
   });
 
   it("keeps telling the other listeners when one throws, and stops telling one that left", () => {
-    const { store, heard, stop } = heldStore();
+    const { arrivals, note, heard, stop } = heldStore();
     const other: string[] = [];
-    onArrivals(store, () => {
+    arrivals.listen(() => {
       throw new Error("listener fault");
     });
-    onArrivals(store, (entries) => other.push(...entries.map((e) => e.id)));
-    noteArrivals(store, [msg("m2", T + 10)]);
+    arrivals.listen((entries) => other.push(...entries.map((e) => e.id)));
+    note([msg("m2", T + 10)]);
     stop();
-    noteArrivals(store, [msg("m3", T + 11)]);
+    note([msg("m3", T + 11)]);
     expect(heard).toEqual([["m2"]]);
     expect(other).toEqual(["m2", "m3"]);
   });

@@ -1,49 +1,56 @@
 import type { ChatEntry } from "./models.js";
 import { MessageModel } from "./models.js";
-import type { AppStore } from "./store.js";
 
-/** Told of the entries that reached the conversation as news (see `noteArrivals`). */
+/** Told of the entries that reached the conversation as news (see `Arrivals`). */
 export type ArrivalListener = (entries: readonly ChatEntry[]) => void;
 
-const listeners = new WeakMap<AppStore, Set<ArrivalListener>>();
-
 /**
- * Reports entries that came as news: from the update stream, or found by a resync after the stream
- * re-opened. Call it with the entries before dispatching them: only those the conversation does not hold
- * yet (by id, and by local id for messages) and that are not deletions reach the listeners, so an edit,
- * a read mark or an echo of an entry already shown is no arrival. History pages and loads are never
- * reported. Listeners run at once, in the order they were added; one that throws does not stop the others.
+ * The entries of `incoming` that are news next to `held`: those the conversation does not hold yet (by id,
+ * and by local id for messages) and that are not deletions. An edit, a read mark or an echo of an entry
+ * already shown is no arrival.
  */
-export function noteArrivals(store: AppStore, entries: readonly ChatEntry[]): void {
-  const set = listeners.get(store);
-  if (!set || set.size === 0 || entries.length === 0) return;
-  const held = new Set<string>();
-  for (const e of store.getState().chatEntries) {
-    held.add(e.id);
-    if (e instanceof MessageModel && e.localId) held.add(`local:${e.localId}`);
+export function freshArrivals(held: readonly ChatEntry[], incoming: readonly ChatEntry[]): ChatEntry[] {
+  if (incoming.length === 0) return [];
+  const ids = new Set<string>();
+  for (const e of held) {
+    ids.add(e.id);
+    if (e instanceof MessageModel && e.localId) ids.add(`local:${e.localId}`);
   }
-  const fresh = entries.filter((e) => {
-    if (held.has(e.id)) return false;
+  return incoming.filter((e) => {
+    if (ids.has(e.id)) return false;
     if (!(e instanceof MessageModel)) return true;
-    return !e.isDeleted && !(e.localId && held.has(`local:${e.localId}`));
+    return !e.isDeleted && !(e.localId && ids.has(`local:${e.localId}`));
   });
-  if (fresh.length === 0) return;
-  for (const listener of [...set]) {
-    try {
-      listener(fresh);
-    } catch {
-      // A listener's fault must not stop the update that carried the entries.
-    }
-  }
 }
 
-/** Listens to the arrivals of one store; returns the function that stops listening. */
-export function onArrivals(store: AppStore, listener: ArrivalListener): () => void {
-  let set = listeners.get(store);
-  if (!set) {
-    set = new Set();
-    listeners.set(store, set);
+/**
+ * The listeners of one conversation's arrivals: entries that came as news, from the update stream or found
+ * by a resync after the stream re-opened, never from loads or history pages. Its owner calls `note` with
+ * the incoming entries and the entries held before they are merged.
+ */
+export class Arrivals {
+  private readonly _listeners = new Set<ArrivalListener>();
+
+  /** Listens; returns the function that stops listening. */
+  listen(listener: ArrivalListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
-  set.add(listener);
-  return () => set.delete(listener);
+
+  /**
+   * Tells the listeners, at once and in the order they were added, of what in `incoming` is news next to
+   * `held`; one listener that throws does not stop the others.
+   */
+  note(held: readonly ChatEntry[], incoming: readonly ChatEntry[]): void {
+    if (this._listeners.size === 0) return;
+    const fresh = freshArrivals(held, incoming);
+    if (fresh.length === 0) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(fresh);
+      } catch {
+        // A listener's fault must not stop the update that carried the entries.
+      }
+    }
+  }
 }

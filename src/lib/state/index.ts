@@ -12,7 +12,7 @@ export {
   UpdateTokenError,
   UpdateUser,
 } from "./actions.js";
-export { type ArrivalListener, noteArrivals, onArrivals } from "./arrivals.js";
+export { type ArrivalListener, Arrivals, freshArrivals } from "./arrivals.js";
 export { type MessageCalls, MessageSender, previewRecordKey, previewSender } from "./message_sender.js";
 export {
   _isMessageRead,

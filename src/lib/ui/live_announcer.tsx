@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useCallback, useContext, useEffect, useR
 import { useStore } from "react-redux";
 
 import { useLocalizations, useTranslate } from "../i18n/index.js";
+import { useChatSession } from "../session/index.js";
 import {
   type AppState,
   type AppStore,
@@ -9,7 +10,6 @@ import {
   BanEventType,
   type ChatEntry,
   MessageModel,
-  onArrivals,
   RequestEventModel,
 } from "../state/index.js";
 import { visuallyHidden } from "./a11y.js";
@@ -58,13 +58,14 @@ export function arrivalText(entry: ChatEntry, t: Translate, languageCode: string
 }
 
 /**
- * The page's one polite live region, visually hidden, and what feeds it: the arrivals of the store
- * (`noteArrivals` of the state: the update stream and the resync, never loads or history pages),
+ * The page's one polite live region, visually hidden, and what feeds it: the arrivals of the chat session
+ * (the update stream and the resync, never loads or history pages),
  * the composer's change to editing and a send that failed; components below may `useAnnounce()` too.
  * Each text is said once: it goes in as a new node, so the same words twice are both read.
  */
 export function LiveAnnouncer(props: { children?: ReactNode }): ReactNode {
   const store = useStore<AppState>() as AppStore;
+  const session = useChatSession();
   const t = useTranslate();
   const languageCode = useLocalizations()?.locale.languageCode ?? "en";
   const [said, setSaid] = useState<{ seq: number; text: string } | null>(null);
@@ -78,7 +79,7 @@ export function LiveAnnouncer(props: { children?: ReactNode }): ReactNode {
 
   useEffect(
     () =>
-      onArrivals(store, (entries) => {
+      session.onArrivals((entries) => {
         const { t, languageCode } = latest.current;
         // Newest first: read oldest first, as they happened.
         const texts = [...entries]
@@ -87,7 +88,7 @@ export function LiveAnnouncer(props: { children?: ReactNode }): ReactNode {
           .filter((x): x is string => x !== null);
         if (texts.length > 0) announce(texts.join("\n"));
       }),
-    [store, announce],
+    [session, announce],
   );
 
   // The composer's changes of state: a message taken into editing, an own message whose send failed.
