@@ -1,3 +1,4 @@
+export { channelError, isServerStatus, withChannelStatus } from "./channel_status.js";
 export { buildClient, buildClientNative, type ClientChannel } from "./grpc_client_native.js";
 export {
   ChannelError,
@@ -12,7 +13,9 @@ export {
   createSubscription,
   type StreamInitiator,
   type Subscription,
+  type SubscriptionHooks,
   subscriptionMaxDelayMs,
   subscriptionStartDelayMs,
+  type TokenSource,
 } from "./subscriptions.js";
 export { defaultTimers, type Timers } from "./timers.js";

@@ -5,7 +5,7 @@ export {
   reloadStoredMessaged,
 } from "./chat_service.js";
 export { OnlineStatusSender } from "./online_status_sender.js";
-export { makeRequest, ServiceManager } from "./service_manager.js";
+export { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
 export {
   adoptPrefetchedUpdates,
   startPrefetch,
