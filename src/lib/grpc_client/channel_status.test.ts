@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevServerHandle } from "../../../devserver/server.js";
 import { startTestServer } from "../../../devserver/test_support/clients.js";
 import { ZQChatStorage } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
+import { textOf } from "../chat_client/helpers.js";
 import { LiveService } from "../chat_client/live_service.js";
 import { StorageService } from "../chat_client/storage_service.js";
 import { withChannelStatus } from "./channel_status.js";
@@ -173,8 +174,7 @@ describe.each(channels)("the %s channel", (_name, makeChannel) => {
         (signal) => storage.subscribeOnUpdatesRequest({ chatId: chat.chatId, signal }),
         (response) => {
           for (const record of response.userMessage) {
-            if (record.item.case === "message")
-              texts.push(record.item.value.content?.content.value?.text ?? "");
+            if (record.item.case === "message") texts.push(textOf(record.item.value));
           }
         },
       );

@@ -2,6 +2,7 @@ import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DevServerHandle } from "../../../devserver/server.js";
 import { startTestServer } from "../../../devserver/test_support/clients.js";
+import { textOf } from "../chat_client/index.js";
 import { buildClient } from "../grpc_client/index.js";
 import { testConfig } from "../state/test_support/config.js";
 import { ServiceManager, subscribe } from "./service_manager.js";
@@ -26,7 +27,7 @@ async function subscribedChat(chatId: string) {
     (signal) => manager.storageService!.subscribeOnUpdatesRequest({ chatId, signal }),
     (response) => {
       for (const record of response.userMessage) {
-        if (record.item.case === "message") texts.push(record.item.value.content?.content.value?.text ?? "");
+        if (record.item.case === "message") texts.push(textOf(record.item.value));
       }
     },
     { onReopen },
