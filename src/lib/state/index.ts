@@ -11,7 +11,15 @@ export {
   UpdateTokenError,
   UpdateUser,
 } from "./actions.js";
-export { MessageSender, previewRecordKey, previewSender } from "./message_sender.js";
+export {
+  editedMessageId,
+  editRecordKey,
+  isEdit,
+  isInFlight,
+  MessageSender,
+  previewRecordKey,
+  previewSender,
+} from "./message_sender.js";
 export {
   _isMessageRead,
   _isOperator,
