@@ -31,6 +31,7 @@ export class Faults {
   private readonly gates = new Map<string, { open: Promise<void>; release: () => void }>();
   private readonly answerGates = new Map<string, { open: Promise<void>; release: () => void }>();
   private readonly waiting = new Map<string, number>();
+  private readonly arrived = new Map<string, number>();
 
   /** The next `count` calls of `method` fail with `code`. */
   failNext(method: string, code: Code, count = 1, message = "injected failure"): void {
@@ -70,6 +71,13 @@ export class Faults {
   holdAnswers(method: string): void {
     if (this.answerGates.has(method)) return;
     this.answerGates.set(method, gate());
+  }
+
+  /** How many calls of `method` (or "*") have reached the server since it started. */
+  calls(method = "*"): number {
+    let n = 0;
+    for (const [name, count] of this.arrived) if (matches(method, name)) n += count;
+    return n;
   }
 
   /** How many calls of `method` wait now, before being served (`pause`) or with their answer (`holdAnswers`). */
@@ -122,7 +130,8 @@ export class Faults {
 
   /** Applies what is armed for one call: first a pause, then the delay, then the failure. */
   async beforeCall(method: string, signal: AbortSignal): Promise<void> {
-    for (const [pattern, gate] of this.gates) {
+    this.arrived.set(method, (this.arrived.get(method) ?? 0) + 1);
+    for (const [pattern, gate] of [...this.gates]) {
       if (matches(pattern, method)) await this.held(method, untilAborted(gate.open, signal));
     }
     const delay = this.delays.find((d) => matches(d.method, method));
@@ -139,7 +148,8 @@ export class Faults {
 
   /** Applies what is armed for a call that has been served: its answer waits while held. */
   async afterCall(method: string, signal: AbortSignal): Promise<void> {
-    for (const [pattern, gate] of this.answerGates) {
+    // A snapshot: a gate armed while this call waits holds later calls, not this one again.
+    for (const [pattern, gate] of [...this.answerGates]) {
       if (matches(pattern, method)) await this.held(method, untilAborted(gate.open, signal));
     }
   }
