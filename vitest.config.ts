@@ -1,6 +1,7 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumPath } from "./scripts/chromium_path.js";
+import { devCommands } from "./src/lib/ui/test_support/dev_commands.js";
 
 const chromiumArgs = ["--disable-gpu", "--disable-background-networking", "--disable-component-update"];
 
@@ -41,10 +42,15 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
-          globalSetup: ["src/lib/grpc_client/test_support/grpc_web_server.global.ts"],
+          globalSetup: [
+            "src/lib/grpc_client/test_support/grpc_web_server.global.ts",
+            "src/lib/ui/test_support/devserver.global.ts",
+          ],
           testTimeout: 20_000,
           browser: {
             enabled: true,
+            // The screen tests drive the development server through these (they run in this process).
+            commands: devCommands,
             headless: true,
             provider: playwright({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },

@@ -31,7 +31,26 @@ export class Faults {
   private readonly gates = new Map<string, { open: Promise<void>; release: () => void }>();
   private readonly answerGates = new Map<string, { open: Promise<void>; release: () => void }>();
   private readonly waiting = new Map<string, number>();
-  private readonly arrived = new Map<string, number>();
+  private readonly counts = new Map<string, number>();
+
+  /**
+   * How many calls of `method` ("*": of every method) have reached the server so far; with `personId`,
+   * only the authenticated calls of that person.
+   */
+  calls(method = "*", personId?: string): number {
+    let n = 0;
+    for (const [key, count] of this.counts) {
+      const [m, who] = key.split("|");
+      if ((method === "*" || m === method) && who === personId) n += count;
+    }
+    return n;
+  }
+
+  /** Counts one authenticated call of a person (for `calls`). */
+  countCaller(method: string, personId: string): void {
+    const key = `${method}|${personId}`;
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
 
   /** The next `count` calls of `method` fail with `code`. */
   failNext(method: string, code: Code, count = 1, message = "injected failure"): void {
@@ -71,13 +90,6 @@ export class Faults {
   holdAnswers(method: string): void {
     if (this.answerGates.has(method)) return;
     this.answerGates.set(method, gate());
-  }
-
-  /** How many calls of `method` (or "*") have reached the server since it started. */
-  calls(method = "*"): number {
-    let n = 0;
-    for (const [name, count] of this.arrived) if (matches(method, name)) n += count;
-    return n;
   }
 
   /** How many calls of `method` wait now, before being served (`pause`) or with their answer (`holdAnswers`). */
@@ -130,7 +142,7 @@ export class Faults {
 
   /** Applies what is armed for one call: first a pause, then the delay, then the failure. */
   async beforeCall(method: string, signal: AbortSignal): Promise<void> {
-    this.arrived.set(method, (this.arrived.get(method) ?? 0) + 1);
+    this.counts.set(method, (this.counts.get(method) ?? 0) + 1);
     for (const [pattern, gate] of [...this.gates]) {
       if (matches(pattern, method)) await this.held(method, untilAborted(gate.open, signal));
     }

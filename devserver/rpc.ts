@@ -52,8 +52,12 @@ export function chatRoutes(deps: Deps) {
 }
 
 async function enter(deps: Deps, method: string, ctx: HandlerContext): Promise<Caller> {
+  const authorization = ctx.requestHeader.get("authorization");
+  // Counted as it arrives, before any fault holds it, for tests that wait for a call to reach the server.
+  const arriving = await deps.auth.verify(authorization).catch(() => null);
+  if (arriving) deps.faults.countCaller(method, arriving.personId);
   await deps.faults.beforeCall(method, ctx.signal);
-  return deps.auth.verify(ctx.requestHeader.get("authorization"));
+  return deps.auth.verify(authorization);
 }
 
 // Far beyond any real time, yet small enough that the milliseconds stay exact in a double.

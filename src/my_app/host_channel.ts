@@ -33,7 +33,7 @@ export type Envelope = CallEnvelope | ReplyEnvelope;
 export class HostChannelError extends Error {
   override readonly name = "HostChannelError";
   constructor(
-    readonly code: "notImplemented" | "badEnvelope" | "failed",
+    readonly code: "notImplemented" | "failed",
     message: string,
     options?: { cause?: unknown },
   ) {

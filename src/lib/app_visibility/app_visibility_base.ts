@@ -17,12 +17,17 @@ export class AppVisibilityBase {
   _isVisible = true;
   readonly _onVisibleHandlers = new Map<object, VisibilityHandler>();
   readonly _onHiddenHandlers = new Map<object, VisibilityHandler>();
-  private readonly _tokens: () => FreshTokenSource;
+  private _tokens: () => FreshTokenSource;
   /** Ends the fresh-token wait of a visible event that a later change made stale. */
   private _pendingVisible: AbortController | undefined;
 
   /** `tokens` gives the holder of the access token (looked up at each event). */
   constructor(tokens: () => FreshTokenSource) {
+    this._tokens = tokens;
+  }
+
+  /** Replaces the holder of the access token that visible events wait on. */
+  setFreshTokenSource(tokens: () => FreshTokenSource): void {
     this._tokens = tokens;
   }
 

@@ -1,3 +1,4 @@
+// The access token: its JWT payload, expiry and renewal timing, and the session record inside it.
 export { AuthToken, renewMarginSeconds } from "./auth_token.js";
 export { maxSessionBytes } from "./helpers.js";
 export { type JsonValue, ParsedToken, parseJwtToken, parseTokenSession } from "./parsed_token.js";

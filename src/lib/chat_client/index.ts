@@ -1,3 +1,4 @@
+// The chat server's two services, their call options, and the wire schema other layers read.
 export {
   authorizationKey,
   buildCallOptions,

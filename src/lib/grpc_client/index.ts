@@ -1,3 +1,4 @@
+// The transport: the client channel, the retrying request and the self-reopening subscription.
 export { channelError, isServerStatus, withChannelStatus } from "./channel_status.js";
 export { buildClient, buildClientNative, type ClientChannel } from "./grpc_client_native.js";
 export {

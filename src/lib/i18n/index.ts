@@ -1,3 +1,4 @@
+// The translations: the localisation scope, its loading and the lookup of keys.
 export {
   LocalizationScope,
   preloadLocalizations,

@@ -1,2 +1,3 @@
+// What every layer may use of the platform: the one logger and the iOS check.
 export { isIOS } from "./helpers.js";
 export { logError } from "./logger.js";

@@ -33,6 +33,7 @@ import {
   handleIncomingUpdate,
   reloadStoredMessaged,
 } from "./chat_service.js";
+import { messageCalls } from "./chat_session.js";
 import { ServiceManager } from "./service_manager.js";
 
 const T0 = Date.UTC(2026, 5, 1, 12);
@@ -207,7 +208,7 @@ describe("incoming updates", () => {
   it("asks for a sound once per unread operator message, and only in the background", async () => {
     const onIncomingMessage = vi.fn();
     const store = createAppStore(testConfig({ onIncomingMessage }));
-    const sender = new MessageSender("chat-1", new ServiceManager(), await openRepo());
+    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), await openRepo());
     const records = update([{ id: "u1" }, { id: "r1", isRead: true }, { id: "c1", fromMe: true }]);
     handleIncomingUpdate(store, records, sender);
     expect(onIncomingMessage).not.toHaveBeenCalled();
@@ -226,7 +227,7 @@ describe("incoming updates", () => {
     const store = createAppStore(testConfig());
     store.dispatch(UpdateUser(client("me")));
     const repo = await openRepo();
-    const sender = new MessageSender("chat-1", new ServiceManager(), repo);
+    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo);
     store.dispatch(
       AddChatEntriesAction([msg("older", T0), preview("L1", T0 + 5000, { sender: client("me") })]),
     );
@@ -247,7 +248,7 @@ describe("incoming updates", () => {
   it("recognises an echo by its stored preview before the user is known", async () => {
     const store = createAppStore(testConfig());
     const repo = await openRepo();
-    const sender = new MessageSender("chat-1", new ServiceManager(), repo);
+    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo);
     store.dispatch(AddChatEntriesAction([preview("L2", T0 + 7000)]));
     await repo.addMessage(new Message("L2", T0 + 7000, "hi"));
     handleIncomingUpdate(
@@ -264,7 +265,7 @@ describe("incoming updates", () => {
 
   it("changes nothing for a deleted message that is not held", async () => {
     const store = createAppStore(testConfig());
-    const sender = new MessageSender("chat-1", new ServiceManager(), await openRepo());
+    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), await openRepo());
     store.dispatch(UpdateChatEntriesAction([msg("a", T0)]));
     handleIncomingUpdate(store, update([{ id: "zzz", isDeleted: true }]), sender);
     expect(store.getState().chatEntries.map((e) => e.id)).toEqual(["a"]);

@@ -1,16 +1,21 @@
+// The session layer: the process-wide service manager, the start-up calls and box opening, the online
+// heartbeat, and the per-chat session the screens talk to (screens take only its type, provider and hook).
 export {
   getHistory,
   getLastUnreadMessage,
   handleIncomingUpdate,
   reloadStoredMessaged,
 } from "./chat_service.js";
+export {
+  ChatSession,
+  type ChatSessionOptions,
+  messageCalls,
+  type SessionSubscription,
+  type VisibilityHandlers,
+} from "./chat_session.js";
 export { OnlineStatusSender } from "./online_status_sender.js";
 export { ChatResync, resyncPageSize, resyncSettleMs } from "./resync.js";
 export { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
-export {
-  adoptPrefetchedUpdates,
-  startPrefetch,
-  takePrefetchedMe,
-  takePrefetchedPage,
-} from "./startup_prefetch.js";
+export { ChatSessionProvider, useChatSession } from "./session_context.js";
+export { StartupPrefetch } from "./startup_prefetch.js";
 export { openBoxes } from "./storage_start.js";

@@ -11,6 +11,7 @@ import { BoxStore } from "../storage/box/box_store.js";
 import { MemoryFileSystem } from "../storage/box/memory_file_system.js";
 import { MessageRepo } from "../storage/message_repo.js";
 import { getHistory, handleIncomingUpdate, reloadStoredMessaged } from "./chat_service.js";
+import { messageCalls } from "./chat_session.js";
 import { ChatResync } from "./resync.js";
 import { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
 
@@ -44,7 +45,7 @@ async function openChat() {
   const store = createAppStore(testConfig({ chatId, token }));
   const me = await makeRequest(store, () => manager.storageService!.getMe());
   store.dispatch(UpdateUser(UserModel.from(me!.me)));
-  const sender = new MessageSender(chatId, manager, new MessageRepo(chatId, boxes));
+  const sender = new MessageSender(chatId, messageCalls(manager), new MessageRepo(chatId, boxes));
   store.dispatch(AppendChatEntriesAction(await getHistory(store, chatId, [])));
   reloadStoredMessaged(store, chatId, sender.messageRepo);
   const resync = new ChatResync(chatId);

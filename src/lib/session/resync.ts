@@ -47,8 +47,11 @@ export class ChatResync {
   private _settle: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
 
-  constructor(chatId: string) {
+  private readonly _services: ServiceManager;
+
+  constructor(chatId: string, services: ServiceManager = new ServiceManager()) {
     this.chatId = chatId;
+    this._services = services;
   }
 
   /** The state store given last, if any. */
@@ -162,7 +165,7 @@ export class ChatResync {
 
   private async _history(store: AppStore, start: Date, futureDirection: boolean): Promise<UserMessage[]> {
     const response = await makeRequest(store, () => {
-      const storage = new ServiceManager().storageService;
+      const storage = this._services.storageService;
       if (!storage) throw new Error("the storage service is not initialised");
       return storage.getMessageHistory({
         chatId: this.chatId,

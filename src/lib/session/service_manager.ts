@@ -1,4 +1,5 @@
 import { Code, ConnectError } from "@connectrpc/connect";
+import { AppVisibility } from "../app_visibility/index.js";
 import { AuthToken, ParsedToken } from "../authtoken/index.js";
 import { LiveService, StorageService } from "../chat_client/index.js";
 import type { WidgetConfig } from "../config/index.js";
@@ -48,6 +49,8 @@ export class ServiceManager {
     };
     this.storageService = new StorageService(members);
     this.liveService = new LiveService(members);
+    // Visible events wait for a valid token, and this is where the token lives.
+    new AppVisibility().setFreshTokenSource(() => this);
   }
 
   /** Holds a new token with its parsed form; a token that does not parse changes nothing and throws. */

@@ -13,16 +13,9 @@ import { type ChatTestServer, startChatTestServer } from "../chat_client/test_su
 import { buildClient } from "../grpc_client/index.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
-import { liveChatScreenDeps } from "../ui/live_services.js";
+import { ChatSession } from "./chat_session.js";
 import { ServiceManager } from "./service_manager.js";
-import {
-  _heldPrefetch,
-  adoptPrefetchedUpdates,
-  discardPrefetch,
-  startPrefetch,
-  takePrefetchedMe,
-  takePrefetchedPage,
-} from "./startup_prefetch.js";
+import { StartupPrefetch } from "./startup_prefetch.js";
 
 const T0 = Date.UTC(2026, 5, 1, 12);
 
@@ -87,28 +80,28 @@ beforeEach(async () => {
   historyGate = Promise.resolve();
   meGate = Promise.resolve();
 });
-afterEach(() => discardPrefetch());
+let prefetch: StartupPrefetch | null = null;
+afterEach(() => prefetch?.discard());
 
 const calls = (method: string) => server.callsOf(method).length;
 
 describe("start-up prefetch", () => {
   it("hands GetMe, the first page and the open update stream over once, without asking again", async () => {
     const store = createAppStore(testConfig());
-    startPrefetch(store, testConfig({ chatId: "chat-1" }));
-    const deps = liveChatScreenDeps();
+    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
+    const session = new ChatSession({ store, chatId: "chat-1", prefetch });
 
-    const received: SubscribeOnUpdatesResponse[] = [];
     const factory = vi.fn();
-    const subscription = deps.subscribeUpdates("chat-1", factory, (r) => received.push(r));
+    const subscription = session.subscribeUpdates(factory);
     let openGate = () => {};
     historyGate = new Promise<void>((resolve) => {
       openGate = resolve;
     });
     let pageDone = false;
-    const page = deps.getHistory(store, "chat-1", []).finally(() => {
+    const page = session.loadNewestPage().finally(() => {
       pageDone = true;
     });
-    const me = takePrefetchedMe(store);
+    const me = prefetch!.takeMe(store);
     expect((await me?.response)?.me?.type.case).toBe("client");
     openGate();
     // GetMe answered first, so the page is held until the session start has applied GetMe, so that previews put back after it
@@ -118,7 +111,7 @@ describe("start-up prefetch", () => {
     me?.handled();
     expect((await page).map((e) => e.id)).toEqual(["first"]);
     // The update sent before the chat screen took the stream is handed on, on a later task.
-    await vi.waitFor(() => expect(received.map((r) => messageId(r))).toEqual(["live-1"]));
+    await vi.waitFor(() => expect(store.getState().chatEntries.map((e) => e.id)).toEqual(["live-1"]));
     expect({
       me: calls("GetMe"),
       history: calls("GetMessageHistory"),
@@ -126,9 +119,9 @@ describe("start-up prefetch", () => {
     }).toEqual({ me: 1, history: 1, streams: 1 });
 
     // Taken once: the next load and session start ask the server.
-    expect(takePrefetchedMe(store)).toBeNull();
-    expect(takePrefetchedPage(store, "chat-1")).toBeNull();
-    expect((await deps.getHistory(store, "chat-1", [])).map((e) => e.id)).toEqual(["second"]);
+    expect(prefetch!.takeMe(store)).toBeNull();
+    expect(prefetch!.takePage(store, "chat-1")).toBeNull();
+    expect((await session.loadNewestPage()).map((e) => e.id)).toEqual(["second"]);
     expect(calls("GetMessageHistory")).toBe(2);
     subscription.cancel();
     await vi.waitFor(() => expect(streamsClosed).toBe(1));
@@ -140,9 +133,9 @@ describe("start-up prefetch", () => {
       openGate = resolve;
     });
     const store = createAppStore(testConfig());
-    startPrefetch(store, testConfig({ chatId: "chat-1" }));
-    const me = takePrefetchedMe(store);
-    expect((await takePrefetchedPage(store, "chat-1"))?.map((e) => e.id)).toEqual(["first"]);
+    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
+    const me = prefetch!.takeMe(store);
+    expect((await prefetch!.takePage(store, "chat-1"))?.map((e) => e.id)).toEqual(["first"]);
     openGate();
     await me?.response;
   });
@@ -151,56 +144,57 @@ describe("start-up prefetch", () => {
     server.failNext("GetMe", Code.PermissionDenied);
     server.failNext("GetMessageHistory", Code.PermissionDenied);
     const store = createAppStore(testConfig());
-    startPrefetch(store, testConfig({ chatId: "chat-1" }));
-    const me = takePrefetchedMe(store);
+    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
+    const me = prefetch!.takeMe(store);
     expect((await me?.response)?.me?.type.case).toBe("client");
     me?.handled();
     // The refused call never reached the handler, so the second request gets the first page.
-    expect((await takePrefetchedPage(store, "chat-1"))?.map((e) => e.id)).toEqual(["first"]);
+    expect((await prefetch!.takePage(store, "chat-1"))?.map((e) => e.id)).toEqual(["first"]);
     expect({ me: calls("GetMe"), history: calls("GetMessageHistory") }).toEqual({ me: 2, history: 2 });
   });
 
-  it("leaves a refused token to the error view and the chat screen to its own stream", async () => {
+  it("leaves a refused token to the error view; the refused stream waits for the host's next token", async () => {
     server.failNext("GetMe", Code.Unauthenticated);
     server.failNext("SubscribeOnUpdates", Code.Unauthenticated);
     const store = createAppStore(testConfig());
-    startPrefetch(store, testConfig({ chatId: "chat-1" }));
-    expect(await takePrefetchedMe(store)?.response).toBeUndefined();
+    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
+    expect(await prefetch!.takeMe(store)?.response).toBeUndefined();
     expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
-    // The refused stream has ended; the screen must not be handed a dead subscription.
-    await vi.waitFor(() => expect(_heldPrefetch().updates).toBe("ended"));
-    expect(
-      adoptPrefetchedUpdates(
-        "chat-1",
-        () => {},
-        () => {},
-      ),
-    ).toBeNull();
+    // The refused stream is not over: it comes back with the next token, so the screen takes it.
+    await vi.waitFor(() => expect(calls("SubscribeOnUpdates")).toBe(1));
+    expect(prefetch!.held().updates).toBe("open");
+    const adopted = prefetch!.adoptUpdates(
+      "chat-1",
+      () => {},
+      () => {},
+    );
+    expect(adopted?.isEnded).toBe(false);
+    adopted?.cancel();
   });
 
   it("drops the prefetch of another chat and closes its stream", async () => {
     const store = createAppStore(testConfig());
-    startPrefetch(store, testConfig({ chatId: "chat-1" }));
+    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
     await vi.waitFor(() => expect(calls("SubscribeOnUpdates")).toBe(1));
     expect(
-      adoptPrefetchedUpdates(
+      prefetch!.adoptUpdates(
         "chat-2",
         () => {},
         () => {},
       ),
     ).toBeNull();
-    expect(takePrefetchedPage(store, "chat-2")).toBeNull();
-    expect(_heldPrefetch()).toMatchObject({ page: false, updates: null });
+    expect(prefetch!.takePage(store, "chat-2")).toBeNull();
+    expect(prefetch!.held()).toMatchObject({ page: false, updates: null });
     await vi.waitFor(() => expect(streamsClosed).toBe(1));
   });
 
   it("drops the chat's prefetch, closing its stream, when the application is hidden first", async () => {
     const store = createAppStore(testConfig());
-    startPrefetch(store, testConfig({ chatId: "chat-1" }));
+    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
     await vi.waitFor(() => expect(calls("SubscribeOnUpdates")).toBe(1));
     await new AppVisibility().handleChangeVisible(false);
     try {
-      expect(_heldPrefetch()).toEqual({ me: true, page: false, updates: null });
+      expect(prefetch!.held()).toEqual({ me: true, page: false, updates: null });
       await vi.waitFor(() => expect(streamsClosed).toBe(1));
     } finally {
       await new AppVisibility().handleChangeVisible(true);
@@ -209,9 +203,9 @@ describe("start-up prefetch", () => {
 
   it("asks for no page and opens no stream without a chat", async () => {
     const store = createAppStore(testConfig());
-    startPrefetch(store, testConfig({ chatId: null }));
-    await takePrefetchedMe(store)?.response;
-    expect(takePrefetchedPage(store, "chat-1")).toBeNull();
+    prefetch = StartupPrefetch.start(store, testConfig({ chatId: null }));
+    await prefetch!.takeMe(store)?.response;
+    expect(prefetch!.takePage(store, "chat-1")).toBeNull();
     expect({ history: calls("GetMessageHistory"), streams: calls("SubscribeOnUpdates") }).toEqual({
       history: 0,
       streams: 0,

@@ -50,131 +50,139 @@ interface HeldSubscription {
   ): Subscription;
 }
 
-let pending: Pending | null = null;
-const visibilityKey = {};
-
 function storage() {
   const service = new ServiceManager().storageService;
   if (!service) throw new Error("the storage service is not initialised");
   return service;
 }
 
-/** Starts GetMe and, with a chat, its update subscription and newest page; the services must exist. */
-export function startPrefetch(store: AppStore, config: WidgetConfig): void {
-  discardPrefetch();
-  const me = makeRequest(store, () => storage().getMe());
-  // A rejection is the taker's to handle; until then it must not count as unhandled.
-  me.catch(() => {});
-  let settleMe = () => {};
-  const meHandled = new Promise<void>((resolve) => {
-    settleMe = resolve;
-  });
-  pending = { me, meHandled, settleMe, meAnswered: false, chat: null };
-  const started = pending;
-  me.then(
-    () => {
-      started.meAnswered = true;
-    },
-    () => {},
-  );
-  const chatId = config.chatId;
-  if (!chatId) return;
-  const updates = holdUpdates(chatId);
-  const page = getHistory(store, chatId, []);
-  page.catch(() => {});
-  pending.chat = { chatId, page, updates };
-  // Hidden before the chat screen exists: close the stream as the screen would, and let the screen
-  // load for itself when it comes.
-  new AppVisibility().addHandler(visibilityKey, { onHidden: () => dropChat() });
-}
-
 /**
- * The prefetched GetMe, once; null when there is none. A failed one is asked again. The taker calls
- * `handled` when it has applied the answer, whatever it was.
+ * The calls one start made while the boxes opened, held for the elements that take them over: made by the
+ * root for its embedding and handed down, never kept in a module.
  */
-export function takePrefetchedMe(
-  store: AppStore,
-): { response: Promise<GetMeResponse | undefined>; handled: () => void } | null {
-  const taken = pending;
-  const me = taken?.me;
-  if (!taken || !me) return null;
-  taken.me = null;
-  const response = me.catch((error: unknown) => {
-    logError("Prefetched GetMe failed, asking again", error);
-    return makeRequest(store, () => storage().getMe());
-  });
-  return { response, handled: taken.settleMe };
-}
+export class StartupPrefetch {
+  private _pending: Pending | null;
+  private readonly _visibilityKey = {};
 
-/** The prefetched newest page of `chatId`, once; null when there is none. A failed one is asked again. */
-export function takePrefetchedPage(store: AppStore, chatId: string): Promise<ChatEntry[]> | null {
-  const chat = pending?.chat;
-  if (!chat?.page) return null;
-  const page = chat.page;
-  chat.page = null;
-  if (chat.chatId !== chatId) {
-    dropChat();
-    return null;
+  private constructor(pending: Pending) {
+    this._pending = pending;
   }
-  if (!chat.updates) dropChat();
-  const started = pending!;
-  const entries = page.catch((error: unknown) => {
-    logError("Prefetched history failed, asking again", error);
-    return getHistory(store, chatId, []);
-  });
-  // Only an answered GetMe is waited for (its taker applies it within this task's microtasks); a
-  // GetMe still under way or being retried must not hold the conversation back.
-  return entries.then((result) => (started.meAnswered ? started.meHandled.then(() => result) : result));
-}
 
-/**
- * The update subscription of `chatId` opened at start, once, now delivering to `onData` (what came before
- * first, on a later task, as if it arrived then) and running `factory` on every re-open; null when there is
- * none.
- */
-export function adoptPrefetchedUpdates(
-  chatId: string,
-  factory: () => void,
-  onData: (response: SubscribeOnUpdatesResponse) => void,
-  hooks: { onReopen?: () => void } = {},
-): Subscription | null {
-  const chat = pending?.chat;
-  if (!chat?.updates) return null;
-  const updates = chat.updates;
-  chat.updates = null;
-  // Another chat by now, or a stream that ended for good (refused as unauthenticated, say): the
-  // screen opens its own.
-  if (chat.chatId !== chatId || updates.subscription.isEnded) {
-    updates.subscription.cancel();
-    dropChat();
-    return null;
+  /** Starts GetMe and, with a chat, its update subscription and newest page; the services must exist. */
+  static start(store: AppStore, config: WidgetConfig): StartupPrefetch {
+    const me = makeRequest(store, () => storage().getMe());
+    // A rejection is the taker's to handle; until then it must not count as unhandled.
+    me.catch(() => {});
+    let settleMe = () => {};
+    const meHandled = new Promise<void>((resolve) => {
+      settleMe = resolve;
+    });
+    const pending: Pending = { me, meHandled, settleMe, meAnswered: false, chat: null };
+    const prefetch = new StartupPrefetch(pending);
+    me.then(
+      () => {
+        pending.meAnswered = true;
+      },
+      () => {},
+    );
+    const chatId = config.chatId;
+    if (!chatId) return prefetch;
+    const updates = holdUpdates(chatId);
+    const page = getHistory(store, chatId, []);
+    page.catch(() => {});
+    pending.chat = { chatId, page, updates };
+    // Hidden before the chat screen exists: close the stream as the screen would, and let the screen
+    // load for itself when it comes.
+    new AppVisibility().addHandler(prefetch._visibilityKey, { onHidden: () => prefetch._dropChat() });
+    return prefetch;
   }
-  if (!chat.page) dropChat();
-  return updates.adopt(factory, onData, hooks);
-}
 
-/** What is held and not taken yet (for tests). */
-export function _heldPrefetch(): { me: boolean; page: boolean; updates: "open" | "ended" | null } {
-  const updates = pending?.chat?.updates;
-  return {
-    me: !!pending?.me,
-    page: !!pending?.chat?.page,
-    updates: updates ? (updates.subscription.isEnded ? "ended" : "open") : null,
-  };
-}
+  /**
+   * The prefetched GetMe, once; null when there is none. A failed one is asked again. The taker calls
+   * `handled` when it has applied the answer, whatever it was.
+   */
+  takeMe(store: AppStore): { response: Promise<GetMeResponse | undefined>; handled: () => void } | null {
+    const taken = this._pending;
+    const me = taken?.me;
+    if (!taken || !me) return null;
+    taken.me = null;
+    const response = me.catch((error: unknown) => {
+      logError("Prefetched GetMe failed, asking again", error);
+      return makeRequest(store, () => storage().getMe());
+    });
+    return { response, handled: taken.settleMe };
+  }
 
-/** Drops everything not taken yet, closing a held subscription. */
-export function discardPrefetch(): void {
-  dropChat();
-  pending = null;
-}
+  /** The prefetched newest page of `chatId`, once; null when there is none. A failed one is asked again. */
+  takePage(store: AppStore, chatId: string): Promise<ChatEntry[]> | null {
+    const chat = this._pending?.chat;
+    if (!chat?.page) return null;
+    const page = chat.page;
+    chat.page = null;
+    if (chat.chatId !== chatId) {
+      this._dropChat();
+      return null;
+    }
+    if (!chat.updates) this._dropChat();
+    const started = this._pending!;
+    const entries = page.catch((error: unknown) => {
+      logError("Prefetched history failed, asking again", error);
+      return getHistory(store, chatId, []);
+    });
+    // Only an answered GetMe is waited for (its taker applies it within this task's microtasks); a
+    // GetMe still under way or being retried must not hold the conversation back.
+    return entries.then((result) => (started.meAnswered ? started.meHandled.then(() => result) : result));
+  }
 
-function dropChat(): void {
-  const chat = pending?.chat;
-  if (!chat) return;
-  chat.updates?.subscription.cancel();
-  pending!.chat = null;
-  new AppVisibility().removeHandler(visibilityKey);
+  /**
+   * The update subscription of `chatId` opened at start, once, now delivering to `onData` (what came
+   * before first, on a later task, as if it arrived then) and running `factory` on every re-open; null
+   * when there is none.
+   */
+  adoptUpdates(
+    chatId: string,
+    factory: () => void,
+    onData: (response: SubscribeOnUpdatesResponse) => void,
+    hooks: { onReopen?: () => void } = {},
+  ): Subscription | null {
+    const chat = this._pending?.chat;
+    if (!chat?.updates) return null;
+    const updates = chat.updates;
+    chat.updates = null;
+    // Another chat by now, or a stream that ended for good (refused as unauthenticated, say): the
+    // screen opens its own.
+    if (chat.chatId !== chatId || updates.subscription.isEnded) {
+      updates.subscription.cancel();
+      this._dropChat();
+      return null;
+    }
+    if (!chat.page) this._dropChat();
+    return updates.adopt(factory, onData, hooks);
+  }
+
+  /** What is held and not taken yet (for tests). */
+  held(): { me: boolean; page: boolean; updates: "open" | "ended" | null } {
+    const updates = this._pending?.chat?.updates;
+    return {
+      me: !!this._pending?.me,
+      page: !!this._pending?.chat?.page,
+      updates: updates ? (updates.subscription.isEnded ? "ended" : "open") : null,
+    };
+  }
+
+  /** Drops everything not taken yet, closing a held subscription. */
+  discard(): void {
+    this._dropChat();
+    this._pending = null;
+  }
+
+  private _dropChat(): void {
+    const chat = this._pending?.chat;
+    if (!chat) return;
+    chat.updates?.subscription.cancel();
+    this._pending!.chat = null;
+    new AppVisibility().removeHandler(this._visibilityKey);
+  }
 }
 
 function holdUpdates(chatId: string): HeldSubscription {

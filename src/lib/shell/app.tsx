@@ -1,22 +1,21 @@
-import { type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { useSelector, useStore } from "react-redux";
 import { AppVisibility } from "../app_visibility/index.js";
 import type { AppLocale, WidgetConfig } from "../config/index.js";
 import { LocalizationScope } from "../i18n/index.js";
 import { logError } from "../platform/index.js";
-import { makeRequest, OnlineStatusSender, ServiceManager, takePrefetchedMe } from "../session/index.js";
+import {
+  ChatSession,
+  ChatSessionProvider,
+  makeRequest,
+  OnlineStatusSender,
+  ServiceManager,
+  type StartupPrefetch,
+} from "../session/index.js";
 import type { AppState, AppStore } from "../state/index.js";
 import { UpdateConfigAction, UpdateUser, UserModel } from "../state/index.js";
 import { useTheme } from "../theme/index.js";
-import {
-  CentredProgress,
-  ChatScreen,
-  ChatScreenDepsContext,
-  ChatServicesContext,
-  DebugError,
-  liveChatScreenDeps,
-  liveChatServices,
-} from "../ui/index.js";
+import { CentredProgress, ChatScreen, DebugError } from "../ui/index.js";
 
 const ENGLISH: AppLocale = { languageCode: "en" };
 
@@ -32,10 +31,15 @@ export function appLanguage(locale: AppLocale | null): AppLocale {
  * Session start: GetMe through `makeRequest`; a client gets the heartbeat and its visibility handlers;
  * the user goes into the state. An empty result (a token error) or a failure ends it quietly.
  */
-async function _onInit(store: AppStore, sender: OnlineStatusSender, key: object): Promise<void> {
+async function _onInit(
+  store: AppStore,
+  sender: OnlineStatusSender,
+  key: object,
+  prefetch: StartupPrefetch | null,
+): Promise<void> {
   // The root may have asked already while the boxes opened; that answer is taken once, and the first
   // page, asked for at the same time, waits until it is applied.
-  const prefetched = takePrefetchedMe(store);
+  const prefetched = prefetch?.takeMe(store) ?? null;
   try {
     const response = await (prefetched?.response ??
       makeRequest(store, () => new ServiceManager().storageService!.getMe()));
@@ -62,8 +66,9 @@ function _listenOnline(store: AppStore, sender: OnlineStatusSender, key: object)
  * The signed-in application: starts the session once, applies later configurations, chooses the
  * language, and shows the chat screen or, while a call fails as unauthenticated, the error view.
  */
-export function App(props: { config: WidgetConfig }): ReactNode {
+export function App(props: { config: WidgetConfig; prefetch?: StartupPrefetch | null }): ReactNode {
   const { config } = props;
+  const prefetch = props.prefetch ?? null;
   const store = useStore<AppState>() as AppStore;
   const state = useRef<{ sender: OnlineStatusSender; key: object } | null>(null);
   state.current ??= { sender: new OnlineStatusSender(), key: {} };
@@ -73,12 +78,12 @@ export function App(props: { config: WidgetConfig }): ReactNode {
   // A layout effect, so that the session start is not held until after the first paint: the chat
   // screen's first page waits for it.
   useLayoutEffect(() => {
-    _onInit(store, sender, key).catch((error: unknown) => logStartFailure(error));
+    _onInit(store, sender, key, prefetch).catch((error: unknown) => logStartFailure(error));
     return () => {
       sender.stop();
       new AppVisibility().removeHandler(key);
     };
-  }, [store, sender, key]);
+  }, [store, sender, key, prefetch]);
 
   // A later configuration: chat or brightness changes go into the state whole; a new token goes to the
   // service manager. Product and locale need neither: theme and language are read on every build.
@@ -95,7 +100,7 @@ export function App(props: { config: WidgetConfig }): ReactNode {
         // Nothing else calls the server while the error view stands, or before the user is known:
         // ask again with the new token, so that a success clears the error and starts the session.
         const now = store.getState();
-        if (now.tokenError || !now.user) _onInit(store, sender, key).catch(logStartFailure);
+        if (now.tokenError || !now.user) _onInit(store, sender, key, null).catch(logStartFailure);
       } catch (error) {
         logStartFailure(error);
       }
@@ -103,21 +108,31 @@ export function App(props: { config: WidgetConfig }): ReactNode {
   }, [config, store, sender, key]);
 
   const tokenError = useSelector((s: AppState) => s.tokenError);
-  const chatId = useSelector((s: AppState) => s.config.chatId);
-  // Collaborators given above the root (tests) win over the live ones.
-  const givenDeps = useContext(ChatScreenDepsContext);
-  const givenServices = useContext(ChatServicesContext);
-  const deps = useMemo(() => givenDeps ?? liveChatScreenDeps(), [givenDeps]);
-  const services = useMemo(() => givenServices ?? liveChatServices(), [givenServices]);
+  const session = useChatSessionOf(store, prefetch);
   return (
     <LocalizationScope locale={appLanguage(config.locale)} fallback={<AppProgress />}>
-      <ChatScreenDepsContext.Provider value={deps}>
-        <ChatServicesContext.Provider value={services}>
-          <AppPage>{tokenError ? <DebugError error={tokenError} /> : <ChatScreen chatId={chatId} />}</AppPage>
-        </ChatServicesContext.Provider>
-      </ChatScreenDepsContext.Provider>
+      <ChatSessionProvider session={session}>
+        <AppPage>{tokenError ? <DebugError error={tokenError} /> : <ChatScreen />}</AppPage>
+      </ChatSessionProvider>
     </LocalizationScope>
   );
+}
+
+/**
+ * The session of the chat in the state's configuration: a new one for every other chat that is set (a
+ * configuration without a chat keeps the one on screen), the one before disposed once it is replaced.
+ */
+function useChatSessionOf(store: AppStore, prefetch: StartupPrefetch | null): ChatSession {
+  const chatId = useSelector((s: AppState) => s.config.chatId);
+  const current = useRef<ChatSession | null>(null);
+  const session = useMemo(() => {
+    const held = current.current;
+    if (held && (!chatId || chatId === held.chatId)) return held;
+    return new ChatSession({ store, chatId: chatId ?? null, prefetch });
+  }, [chatId, store, prefetch]);
+  current.current = session;
+  useEffect(() => () => session.dispose(), [session]);
+  return session;
 }
 
 function logStartFailure(error: unknown): void {

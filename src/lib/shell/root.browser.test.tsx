@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from "vitest";
+import { commands } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { mintToken, payloadFor } from "../authtoken/test_support/tokens.js";
 import {
   makeWidgetConfig,
   ProductTheme,
@@ -8,37 +8,29 @@ import {
   type WidgetConfig,
 } from "../config/widget_config.js";
 import { buildClient } from "../grpc_client/index.js";
+import { openBoxes } from "../session/index.js";
 import { ServiceManager } from "../session/service_manager.js";
 import { type AppStore, createAppStore } from "../state/store.js";
-import { type ChatScreenDeps, ChatScreenDepsContext } from "../ui/chat_screen.js";
-import { ChatServicesContext } from "../ui/chat_services.js";
-import { fakeServices } from "../ui/test_support/fake_services.js";
+import { initBoxStorage, MemoryFileSystem } from "../storage/index.js";
+import { freshPersonId } from "../ui/test_support/session.js";
 import { Root, type RootStartup } from "./root.js";
 
-// The small gRPC-web server of the browser tests: GetMe answers a client whose id is the token it got.
-const host = inject("grpcWebTestHost");
-
-const screenDeps: ChatScreenDeps = {
-  getHistory: async () => [],
-  reloadStoredMessaged: () => {},
-  subscribeUpdates: () => ({ cancel: () => {} }),
-  handleUpdate: () => {},
-  makeSender: () => null,
-  visibility: { addHandler: () => {}, removeHandler: () => {} },
-};
+// The development server of the browser tests; a client reaches the chat whose id is its person id.
+const host = inject("devServerUrl");
+const person = freshPersonId();
 
 let minted = 0;
-/** A valid token, a different one on every call. */
-async function token(): Promise<string> {
+/** A valid token of `personId`, a different one on every call. */
+function token(personId = person): Promise<string> {
   minted += 1;
-  return mintToken(payloadFor(Math.floor(Date.now() / 1000) + minted));
+  return commands.devToken(personId, "Ivan", 3600 + minted);
 }
 
 function setup() {
   const actions: string[] = [];
   let store: AppStore | undefined;
   const startup: RootStartup = {
-    openBoxes: async () => {},
+    openBoxes: () => openBoxes(() => initBoxStorage({ fileSystem: new MemoryFileSystem() })),
     createStore: (config) => {
       store = createAppStore(config);
       const dispatch = store.dispatch;
@@ -49,14 +41,9 @@ function setup() {
       return store;
     },
   };
-  const { services } = fakeServices([]);
   const ui = (config: WidgetConfig) => (
     <div style={{ width: 390, height: 600 }}>
-      <ChatScreenDepsContext.Provider value={screenDeps}>
-        <ChatServicesContext.Provider value={services}>
-          <Root config={config} startup={startup} />
-        </ChatServicesContext.Provider>
-      </ChatScreenDepsContext.Provider>
+      <Root config={config} startup={startup} />
     </div>
   );
   return { actions, ui, store: () => store as AppStore };
@@ -65,8 +52,8 @@ function setup() {
 const base = (t: string, over: Partial<WidgetConfig> = {}) =>
   makeWidgetConfig({
     token: t,
-    chatId: "chat-1",
-    personId: "chat-1",
+    chatId: person,
+    personId: person,
     clientConfig: { channel: buildClient(host), headers: {} },
     productTheme: ProductTheme.ZelnaTrade,
     brightness: WidgetBrightness.Light,
@@ -80,7 +67,7 @@ describe("Root and App", () => {
     const first = await token();
     const screen = await render(ui(base(first)));
     await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
-    await expect.poll(() => store().getState().user?.id).toBe(first);
+    await expect.poll(() => store().getState().user?.id).toBe(person);
     expect(actions).toContain("UpdateUser");
     const theme = screen.container.querySelector(".zq-theme") as HTMLElement;
     expect(getComputedStyle(theme).backgroundColor).toBe("rgb(255, 255, 255)");
@@ -98,9 +85,13 @@ describe("Root and App", () => {
     expect(actions).not.toContain("UpdateConfigAction");
     expect(store().getState().config.token).toBe(first);
 
-    // A new chat goes into the state whole.
-    await screen.rerender(ui(base(second, { chatId: "chat-2", productTheme: ProductTheme.K5MX })));
-    await expect.poll(() => store().getState().config.chatId).toBe("chat-2");
+    // A new chat goes into the state whole (another client's, with that client's token).
+    const other = freshPersonId();
+    const third = await token(other);
+    await screen.rerender(
+      ui(base(third, { chatId: other, personId: other, productTheme: ProductTheme.K5MX })),
+    );
+    await expect.poll(() => store().getState().config.chatId).toBe(other);
     expect(actions.filter((a) => a === "UpdateConfigAction")).toHaveLength(1);
     expect(store().getState().config.productTheme).toBe(ProductTheme.K5MX);
   });

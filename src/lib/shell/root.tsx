@@ -3,7 +3,7 @@ import { Provider } from "react-redux";
 import type { WidgetConfig } from "../config/index.js";
 import { preloadLocalizations } from "../i18n/index.js";
 import { logError } from "../platform/index.js";
-import { openBoxes, ServiceManager, startPrefetch } from "../session/index.js";
+import { openBoxes, ServiceManager, StartupPrefetch } from "../session/index.js";
 import { type AppStore, createAppStore } from "../state/index.js";
 import { getTheme, ThemeScope, useTheme } from "../theme/index.js";
 import { CentredProgress, DebugError } from "../ui/index.js";
@@ -16,7 +16,7 @@ export interface RootStartup {
   /** Creates the one state store. */
   createStore: (config: WidgetConfig) => AppStore;
   /** Starts, while the boxes open, what needs no box: translations, GetMe, the first page. */
-  prefetch?: (store: AppStore, config: WidgetConfig) => void;
+  prefetch?: (store: AppStore, config: WidgetConfig) => StartupPrefetch | null;
 }
 
 const defaultStartup: RootStartup = {
@@ -24,13 +24,13 @@ const defaultStartup: RootStartup = {
   createStore: createAppStore,
   prefetch: (store, config) => {
     preloadLocalizations(appLanguage(config.locale));
-    startPrefetch(store, config);
+    return StartupPrefetch.start(store, config);
   },
 };
 
 type Started =
-  | { store: AppStore; boxes: Promise<unknown>; error?: undefined }
-  | { store?: undefined; boxes?: undefined; error: unknown };
+  | { store: AppStore; boxes: Promise<unknown>; prefetch: StartupPrefetch | null; error?: undefined }
+  | { store?: undefined; boxes?: undefined; prefetch?: undefined; error: unknown };
 
 /**
  * Starts the service manager and the store. A token the service manager refuses leaves no store: the
@@ -40,8 +40,9 @@ function start(config: WidgetConfig, startup: RootStartup): Started {
   try {
     new ServiceManager().initServices(config);
     const store = startup.createStore(config);
+    let prefetch: StartupPrefetch | null = null;
     try {
-      startup.prefetch?.(store, config);
+      prefetch = startup.prefetch?.(store, config) ?? null;
     } catch (error) {
       // Only a head start: without it every element asks for itself.
       logError("Start-up prefetch failed", error);
@@ -50,7 +51,7 @@ function start(config: WidgetConfig, startup: RootStartup): Started {
     // microtask later, so that even a start-up that throws fails as an opening does.)
     const boxes = Promise.resolve().then(() => startup.openBoxes());
     boxes.catch(() => {});
-    return { store, boxes };
+    return { store, boxes, prefetch };
   } catch (error) {
     logError("Start-up failed", error);
     return { error };
@@ -73,7 +74,7 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
   ) {
     started.current = { with: config, result: start(config, startup) };
   }
-  const { store, boxes: opening, error } = started.current.result;
+  const { store, boxes: opening, prefetch, error } = started.current.result;
   const [boxes, setBoxes] = useState<{ ready: boolean; error?: unknown }>({ ready: false });
 
   // The boxes are opened once per store; a new configuration never reopens them.
@@ -97,7 +98,7 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
   if (!store) body = <DebugError error={error} />;
   else if (boxes.error !== undefined) body = <DebugError error={boxes.error} />;
   else if (!boxes.ready) body = <RootProgress />;
-  else body = <App config={config} />;
+  else body = <App config={config} prefetch={prefetch ?? null} />;
   return <ThemeScope theme={theme}>{store ? <Provider store={store}>{body}</Provider> : body}</ThemeScope>;
 }
 

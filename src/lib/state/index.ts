@@ -1,3 +1,4 @@
+// The application state: the store, its actions and reducer, the entry models and the message sender.
 export {
   AddChatEntriesAction,
   AppendChatEntriesAction,
@@ -16,6 +17,7 @@ export {
   editRecordKey,
   isEdit,
   isInFlight,
+  type MessageCalls,
   MessageSender,
   previewRecordKey,
   previewSender,
@@ -39,3 +41,4 @@ export {
 } from "./models.js";
 export type { AppState } from "./state.js";
 export { type AppStore, createAppStore } from "./store.js";
+export { BanEventType, BanPeriod, RequestEventType } from "./wire_enums.js";

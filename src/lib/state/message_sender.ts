@@ -1,5 +1,4 @@
 import { logError } from "../platform/index.js";
-import { makeRequest, ServiceManager } from "../session/index.js";
 import { Message, MessageRepo } from "../storage/index.js";
 import { AddChatEntriesAction, AppendChatEntriesAction, ClearEditableMessageAction } from "./actions.js";
 import { MessageModel, UserModel } from "./models.js";
@@ -46,29 +45,29 @@ export function previewSender(store: AppStore): UserModel {
 }
 
 /**
+ * The server calls a sender makes. Each resolves with undefined when the server refused the call as
+ * unauthenticated (the state's token error is then set) and rejects on every other failure.
+ */
+export interface MessageCalls {
+  sendMessage(store: AppStore, message: { chatId: string; localId: string; text: string }): Promise<unknown>;
+  editMessage(store: AppStore, id: string, text: string): Promise<unknown>;
+  deleteMessage(store: AppStore, id: string): Promise<unknown>;
+}
+
+/**
  * Sends, edits, deletes and resends the user's own messages for one chat, optimistically: the change is
  * shown at once, written to the preview store, and only then sent. The server's confirmation arrives
  * on the update subscription and is handed to `receiveMessage`. Holds no state of its own.
  */
 export class MessageSender {
   readonly chatId: string;
-  readonly serviceManager: ServiceManager;
+  readonly calls: MessageCalls;
   readonly messageRepo: MessageRepo;
 
-  constructor(
-    chatId: string,
-    serviceManager: ServiceManager = new ServiceManager(),
-    messageRepo: MessageRepo = new MessageRepo(chatId),
-  ) {
+  constructor(chatId: string, calls: MessageCalls, messageRepo: MessageRepo = new MessageRepo(chatId)) {
     this.chatId = chatId;
-    this.serviceManager = serviceManager;
+    this.calls = calls;
     this.messageRepo = messageRepo;
-  }
-
-  private get _storage() {
-    const storage = this.serviceManager.storageService;
-    if (!storage) throw new Error("the storage service is not initialised");
-    return storage;
   }
 
   /**
@@ -110,7 +109,7 @@ export class MessageSender {
   /** Removes the message from the conversation at once, then asks the server; a failure reaches the caller. */
   async deleteMessage(store: AppStore, message: MessageModel): Promise<void> {
     store.dispatch(AppendChatEntriesAction([message.copyWith({ isDeleted: true })]));
-    await makeRequest(store, () => this._storage.deleteMessage(message.id));
+    await this.calls.deleteMessage(store, message.id);
   }
 
   /**
@@ -200,9 +199,11 @@ export class MessageSender {
   private async _send(store: AppStore, message: MessageModel): Promise<void> {
     let response: unknown;
     try {
-      response = await makeRequest(store, () =>
-        this._storage.sendMessage({ chatId: this.chatId, localId: message.localId, text: message.text }),
-      );
+      response = await this.calls.sendMessage(store, {
+        chatId: this.chatId,
+        localId: message.localId,
+        text: message.text,
+      });
     } catch (error) {
       logError("Sending a message failed", error);
       this._submitError(store, message);
@@ -216,7 +217,7 @@ export class MessageSender {
   private async _edit(store: AppStore, message: MessageModel): Promise<void> {
     let response: unknown;
     try {
-      response = await makeRequest(store, () => this._storage.editMessage(message.id, message.text));
+      response = await this.calls.editMessage(store, message.id, message.text);
     } catch (error) {
       logError("Editing a message failed", error);
       this._submitError(store, message);

@@ -1,3 +1,4 @@
+// The local boxes: unconfirmed messages and scroll offsets, on the box file format.
 export { initBoxStorage, warmUpBoxStorage } from "./box/init.js";
 export { MemoryFileSystem } from "./box/memory_file_system.js";
 export { Message } from "./message.js";

@@ -1,139 +1,105 @@
-import { createRouterTransport } from "@connectrpc/connect";
-import { Provider } from "react-redux";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { makeWidgetConfig } from "../config/widget_config.js";
-import { createAppStore } from "../state/store.js";
-import { msg } from "../state/test_support/entries.js";
-import { getTheme, ThemeScope } from "../theme/theme.js";
-import { ChatScreen, type ChatScreenDeps, ChatScreenDepsContext } from "./chat_screen.js";
-import { ChatServicesContext } from "./chat_services.js";
-import { fakeServices } from "./test_support/fake_services.js";
+import { AppVisibility } from "../app_visibility/index.js";
+import { ChatScreen } from "./chat_screen.js";
+import { dev, freshPersonId, startTestSession } from "./test_support/session.js";
 
-/** Chat-screen collaborators that count what they are asked; history answers from a promise we hold. */
-function fakeDeps() {
-  const calls = {
-    history: [] as string[],
-    subscribed: [] as string[],
-    cancelled: [] as string[],
-    senders: [] as string[],
-  };
-  const handlers = new Map<object, { onHidden?: () => void; onVisible?: () => void }>();
-  let release: () => void = () => {};
-  let gate = Promise.resolve();
-  const deps: ChatScreenDeps = {
-    async getHistory(_store, chatId) {
-      calls.history.push(chatId);
-      await gate;
-      return [msg(`${chatId}-m1`, Date.UTC(2026, 0, 1))];
-    },
-    reloadStoredMessaged: () => {},
-    subscribeUpdates(chatId, factory) {
-      factory();
-      calls.subscribed.push(chatId);
-      return { cancel: () => calls.cancelled.push(chatId) };
-    },
-    handleUpdate: () => {},
-    makeSender: (chatId) => calls.senders.push(chatId),
-    visibility: {
-      addHandler: (key, onHidden, onVisible) => handlers.set(key, { onHidden, onVisible }),
-      removeHandler: (key) => handlers.delete(key),
-    },
-  };
-  const hold = () => {
-    gate = new Promise((resolve) => {
-      release = resolve;
-    });
-  };
-  return { deps, calls, handlers, hold, release: () => release() };
+const T0 = Date.UTC(2026, 0, 1, 12);
+
+/** A chat of the development server with one client message in it; answers the message's text. */
+async function seededChat(chatId: string): Promise<string> {
+  const text = `${chatId} says hi`;
+  await dev("seedClientMessage", chatId, text, { sentAtMs: T0 });
+  return text;
 }
 
-function setup() {
-  const store = createAppStore(
-    makeWidgetConfig({
-      chatId: "a",
-      personId: "a",
-      clientConfig: { channel: createRouterTransport(() => {}), headers: {} },
-    }),
-  );
-  const fake = fakeDeps();
-  const { services } = fakeServices([]);
-  const theme = getTheme(store.getState().config, false);
-  const ui = (chatId: string | null) => (
-    <div style={{ width: 390, height: 600 }}>
-      <Provider store={store}>
-        <ThemeScope theme={theme}>
-          <ChatScreenDepsContext.Provider value={fake.deps}>
-            <ChatServicesContext.Provider value={services}>
-              <ChatScreen chatId={chatId} />
-            </ChatServicesContext.Provider>
-          </ChatScreenDepsContext.Provider>
-        </ThemeScope>
-      </Provider>
-    </div>
-  );
-  return { store, ui, ...fake };
+const streams = (chatId: string) => dev<number>("hub.streamCount", "updates", chatId);
+const historyCalls = (personId: string) => dev<number>("faults.calls", "GetMessageHistory", personId);
+
+async function setup() {
+  const test = await startTestSession();
+  const first = await seededChat(test.chatId);
+  const ui = () => <div style={{ width: 390, height: 600 }}>{test.wrap(<ChatScreen />)}</div>;
+  const texts = () => test.store.getState().chatEntries.map((e) => (e as { text?: string }).text);
+  return { ...test, first, ui, texts };
 }
+
+afterEach(() => dev("faults.clear"));
 
 describe("ChatScreen", () => {
-  it("shows progress while the first page loads, then the list; the same or no chat id changes nothing", async () => {
-    const { ui, calls, hold, release, store } = setup();
-    hold();
-    const screen = await render(ui("a"));
+  it("shows progress while the first page loads, then the list; a rebuild asks nothing again", async () => {
+    const { ui, texts, first, chatId, personId } = await setup();
+    await dev("faults.pause", "GetMessageHistory");
+    const calls = await historyCalls(personId);
+    const screen = await render(ui());
     await expect.element(screen.getByRole("progressbar")).toBeVisible();
-    release();
+    await dev("faults.resume", "GetMessageHistory");
     await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
-    await expect.poll(() => store.getState().chatEntries.map((e) => e.id)).toEqual(["a-m1"]);
-    await screen.rerender(ui("a"));
-    await screen.rerender(ui(null));
-    expect(calls).toEqual({ history: ["a"], subscribed: ["a"], cancelled: [], senders: ["a"] });
+    await expect.poll(texts).toEqual([first]);
+    await dev("waitForStreams", "updates", chatId);
+    await screen.rerender(ui());
+    expect(await historyCalls(personId)).toBe(calls + 1);
+    expect(await streams(chatId)).toBe(1);
   });
 
-  it("replaces the subscription and the sender for a new chat, and reloads", async () => {
-    const { ui, calls, store } = setup();
-    const screen = await render(ui("a"));
-    await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
-    await screen.rerender(ui("b"));
-    await expect.poll(() => store.getState().chatEntries.map((e) => e.id)).toEqual(["b-m1"]);
-    expect(calls).toEqual({
-      history: ["a", "b"],
-      subscribed: ["a", "b"],
-      cancelled: ["a"],
-      senders: ["a", "b"],
-    });
+  it("moves to the session of a new chat: the old stream closes, the new chat loads", async () => {
+    const test = await setup();
+    const screen = await render(test.ui());
+    await expect.poll(test.texts).toEqual([test.first]);
+    await dev("waitForStreams", "updates", test.chatId);
+
+    const other = freshPersonId();
+    await dev("ensureChat", other);
+    const second = await seededChat(other);
+    await test.switchTo(other);
+    await screen.rerender(test.ui());
+    await expect.poll(test.texts).toEqual([second]);
+    await dev("waitForStreams", "updates", other);
+    await expect.poll(() => streams(test.chatId)).toBe(0);
   });
 
   it("drops a page of the old chat that arrives after the switch", async () => {
-    const { ui, store, hold, release } = setup();
-    hold();
-    const screen = await render(ui("a"));
+    const test = await setup();
+    const other = freshPersonId();
+    await dev("ensureChat", other);
+    const second = await seededChat(other);
+    await dev("faults.pause", "GetMessageHistory");
+    const screen = await render(test.ui());
     await expect.element(screen.getByRole("progressbar")).toBeVisible();
-    await screen.rerender(ui("b"));
-    release();
+    await test.switchTo(other);
+    await screen.rerender(test.ui());
+    await dev("faults.resume", "GetMessageHistory");
     await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
-    expect(store.getState().chatEntries.map((e) => e.id)).toEqual(["b-m1"]);
+    await expect.poll(test.texts).toEqual([second]);
   });
 
-  it("cancels when hidden, resubscribes and reloads when visible, and cleans up when disposed", async () => {
-    const { ui, calls, handlers } = setup();
-    const screen = await render(ui("a"));
-    await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
-    const [handler] = [...handlers.values()];
-    handler?.onHidden?.();
-    expect(calls.cancelled).toEqual(["a"]);
-    handler?.onVisible?.();
-    await expect.poll(() => calls.history).toEqual(["a", "a"]);
-    expect(calls.subscribed).toEqual(["a", "a"]);
+  it("closes its stream when hidden, reopens and reloads when visible, and cleans up when disposed", async () => {
+    const test = await setup();
+    const visibility = new AppVisibility();
+    const screen = await render(test.ui());
+    await expect.poll(test.texts).toEqual([test.first]);
+    await dev("waitForStreams", "updates", test.chatId);
+    const calls = await historyCalls(test.personId);
+
+    await visibility.handleChangeVisible(false);
+    await expect.poll(() => streams(test.chatId)).toBe(0);
+    await visibility.handleChangeVisible(true);
+    await dev("waitForStreams", "updates", test.chatId);
+    await expect.poll(() => historyCalls(test.personId)).toBe(calls + 1);
+    await expect.poll(test.texts).toEqual([test.first]);
+
     screen.unmount();
-    expect(calls.cancelled).toEqual(["a", "a"]);
-    expect(handlers.size).toBe(0);
+    await expect.poll(() => streams(test.chatId)).toBe(0);
+    expect(visibility._onVisibleHandlers.size).toBe(0);
   });
 
-  it("without a chat id neither loads nor subscribes, but listens to visibility", async () => {
-    const { ui, calls, handlers } = setup();
-    const screen = await render(ui(null));
+  it("without a chat neither loads nor subscribes", async () => {
+    const test = await startTestSession({ config: { chatId: null } });
+    const calls = await dev<number>("faults.calls", "*", test.personId);
+    const screen = await render(<div style={{ width: 390, height: 600 }}>{test.wrap(<ChatScreen />)}</div>);
     await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
-    expect(calls).toEqual({ history: [], subscribed: [], cancelled: [], senders: [] });
-    expect(handlers.size).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await dev<number>("faults.calls", "*", test.personId)).toBe(calls);
+    expect(test.store.getState().chatEntries).toEqual([]);
   });
 });

@@ -1,16 +1,7 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-} from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 import { shallowEqual, useSelector, useStore } from "react-redux";
-import type { SubscribeOnUpdatesResponse } from "../chat_client/index.js";
 import { logError } from "../platform/index.js";
+import { type ChatSession, type SessionSubscription, useChatSession } from "../session/index.js";
 import type { AppState, AppStore } from "../state/index.js";
 import {
   AppendChatEntriesAction,
@@ -26,41 +17,6 @@ import { groupEntries } from "./group_entries.js";
 import { MessageList } from "./message_list/message_list.js";
 import { MessageSection } from "./message_section/message_section.js";
 
-/** A long-lived server stream across its re-opens. */
-export interface UpdateSubscription {
-  cancel(): void;
-}
-
-/** What the chat screen needs of the state, the chat services and the boxes; tests pass their own. */
-export interface ChatScreenDeps<Sender = unknown> {
-  /** The newest page of history (100 entries), not dispatched. */
-  getHistory(store: AppStore, chatId: string, prevChatEntries: readonly ChatEntry[]): Promise<ChatEntry[]>;
-  /** Puts the chat's stored previews back into the conversation. */
-  reloadStoredMessaged(store: AppStore, chatId: string): void | Promise<void>;
-  /** Opens the chat's update subscription; `factory` runs before every (re)open, for its log line. */
-  subscribeUpdates(
-    chatId: string,
-    factory: () => void,
-    onData: (response: SubscribeOnUpdatesResponse) => void,
-  ): UpdateSubscription;
-  /** Applies one update response by the rules of incoming updates, handing own echoes to the sender. */
-  handleUpdate(response: SubscribeOnUpdatesResponse, store: AppStore, sender: Sender | null): void;
-  /** The message sender of a chat. */
-  makeSender(chatId: string): Sender;
-  visibility: {
-    addHandler(key: object, onHidden?: () => void, onVisible?: () => void): void;
-    removeHandler(key: object): void;
-  };
-}
-
-export const ChatScreenDepsContext = createContext<ChatScreenDeps | null>(null);
-
-function useDeps(): ChatScreenDeps {
-  const deps = useContext(ChatScreenDepsContext);
-  if (!deps) throw new TypeError("ChatScreen needs a ChatScreenDepsContext provider");
-  return deps;
-}
-
 /** The view model the screen reads from the store. */
 interface _Model {
   personId: string;
@@ -74,11 +30,10 @@ const selectModel = (s: AppState): _Model => ({
   editableMessage: s.editableMessage,
 });
 
-/** What the screen keeps across builds: the update subscription and the chat's message sender. */
+/** What the screen keeps across builds: the update subscription and the session it belongs to. */
 interface _ChatScreenState {
-  subscription: UpdateSubscription | null;
-  sender: unknown;
-  chatId: string | null;
+  subscription: SessionSubscription | null;
+  session: ChatSession;
   mounted: boolean;
   /** Loads under way; loads are not serialised, so the flag clears when the last one ends. */
   loads: number;
@@ -89,43 +44,38 @@ interface _ChatScreenState {
  * foreground, keeps its update subscription, and lays out the message list above a divider and the
  * message section below.
  */
-export function ChatScreen(props: { chatId: string | null }): ReactNode {
-  const { chatId } = props;
+export function ChatScreen(): ReactNode {
   const store = useStore<AppState>() as AppStore;
-  const deps = useDeps();
+  const session = useChatSession();
   const theme = useTheme();
   const model = useSelector(selectModel, shallowEqual);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const self = useRef<_ChatScreenState | null>(null);
-  self.current ??= { subscription: null, sender: null, chatId, mounted: false, loads: chatId ? 1 : 0 };
+  self.current ??= { subscription: null, session, mounted: false, loads: session.chatId ? 1 : 0 };
   const st = self.current;
 
   const ops = useMemo(() => {
-    const _subscribeMessages = (id: string) => {
-      st.subscription = deps.subscribeUpdates(
-        id,
-        () => logError("SUBSCRIBE_MESSAGES"),
-        (response) => deps.handleUpdate(response, store, st.sender),
-      );
+    const _subscribeMessages = () => {
+      st.subscription = st.session.subscribeUpdates(() => logError("SUBSCRIBE_MESSAGES"));
     };
     const _cancelSubscription = () => {
       st.subscription?.cancel();
       st.subscription = null;
     };
     const _loadEntries = async () => {
-      const id = st.chatId;
-      if (!id) return;
+      const current = st.session;
+      if (!current.chatId) return;
       logError("GET_MESSAGES");
       st.loads++;
       if (st.mounted) redraw();
       try {
         store.dispatch(ClearChatEntriesAction());
-        const entries = await deps.getHistory(store, id, []);
+        const entries = await current.loadNewestPage();
         logError(`GET_MESSAGES_RESPONSE:${entries.length}`);
         // A page of a chat the screen has left since would land in the new chat's conversation.
-        if (st.chatId !== id) return;
+        if (st.session !== current) return;
         store.dispatch(AppendChatEntriesAction(entries));
-        await deps.reloadStoredMessaged(store, id);
+        current.restorePreviews();
       } catch (error) {
         logError("Loading the conversation failed", error);
       } finally {
@@ -133,8 +83,18 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
         if (st.mounted) redraw();
       }
     };
-    return { _subscribeMessages, _cancelSubscription, _loadEntries };
-  }, [deps, store, st]);
+    // Hidden: the stream closes; visible again: it reopens and the conversation reloads.
+    const _visibility = {
+      onHidden: () => _cancelSubscription(),
+      onVisible: () => {
+        if (!st.session.chatId) return;
+        _cancelSubscription();
+        _subscribeMessages();
+        void _loadEntries();
+      },
+    };
+    return { _subscribeMessages, _cancelSubscription, _loadEntries, _visibility };
+  }, [store, st]);
 
   // Start-up (once) and disposal. A layout effect: a passive one waits for the frame after the progress
   // indicator is painted, and with the first page at hand (asked for at start) the list can be there
@@ -142,40 +102,30 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
   // biome-ignore lint/correctness/useExhaustiveDependencies: start-up reads the first chat id only
   useLayoutEffect(() => {
     st.mounted = true;
-    const id = st.chatId;
-    if (id) {
-      ops._subscribeMessages(id);
+    if (st.session.chatId) {
+      ops._subscribeMessages();
       // The first load was counted at creation, so the progress shows from the first build.
       st.loads--;
       void ops._loadEntries();
-      st.sender = deps.makeSender(id);
     }
-    deps.visibility.addHandler(
-      st,
-      () => ops._cancelSubscription(),
-      () => {
-        if (!st.chatId) return;
-        ops._cancelSubscription();
-        ops._subscribeMessages(st.chatId);
-        void ops._loadEntries();
-      },
-    );
+    st.session.addVisibilityHandler(st, ops._visibility);
     return () => {
       st.mounted = false;
       ops._cancelSubscription();
-      deps.visibility.removeHandler(st);
+      st.session.removeVisibilityHandler(st);
     };
   }, []);
 
-  // A new chat id that is set and differs: a new subscription, a reload and a new sender.
+  // The session of another chat: a new subscription and a reload (the session brings its own sender).
   useEffect(() => {
-    if (!chatId || chatId === st.chatId) return;
-    st.chatId = chatId;
+    if (session === st.session || !session.chatId) return;
+    st.session.removeVisibilityHandler(st);
+    st.session = session;
+    session.addVisibilityHandler(st, ops._visibility);
     ops._cancelSubscription();
-    ops._subscribeMessages(chatId);
+    ops._subscribeMessages();
     void ops._loadEntries();
-    st.sender = deps.makeSender(chatId);
-  }, [chatId, deps, ops, st]);
+  }, [session, ops, st]);
 
   const groupedEntries = useMemo(() => groupEntries(model.entries), [model.entries]);
   const onEdit = (messageId: string) => {
@@ -198,7 +148,7 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
     >
       <div style={{ flex: 1, minHeight: 0, width: "100%", display: "flex", flexDirection: "column" }}>
         <MessageList
-          chatId={st.chatId}
+          chatId={st.session.chatId}
           entries={model.entries}
           groupedEntries={groupedEntries}
           personId={model.personId}
@@ -219,7 +169,7 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
       />
       <div style={{ width: "100%", flex: "none", paddingBottom: "env(safe-area-inset-bottom)" }}>
         <MessageSection
-          chatId={st.chatId}
+          chatId={st.session.chatId}
           editableMessage={model.editableMessage}
           onCloseEdit={onCloseEdit}
         />

@@ -1,5 +1,4 @@
-export { ChatScreen, ChatScreenDepsContext } from "./chat_screen.js";
-export { ChatServicesContext } from "./chat_services.js";
+// The screens: the chat screen with its list, composer, menus and rating, the error view and the progress.
+export { ChatScreen } from "./chat_screen.js";
 export { CentredProgress } from "./circular_progress.js";
 export { DebugError } from "./debug_error.js";
-export { liveChatScreenDeps, liveChatServices } from "./live_services.js";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useTranslate } from "../i18n/index.js";
 import { logError } from "../platform/index.js";
-import { ServiceManager } from "../session/index.js";
+import { useChatSession } from "../session/index.js";
 import type { RateModel } from "../state/index.js";
 import { textStyleCss, useTheme } from "../theme/index.js";
 import { Icon } from "./icons.js";
@@ -12,9 +12,6 @@ export const THANKS_MS = 2000;
 
 /** The members of a rating entry the widget reads (a `RateModel`). */
 export type RateView = Pick<RateModel, "id" | "value" | "timeMS">;
-
-/** Sends the client's rating of a rating request to the server. */
-export type RateOperator = (rateId: string, value: number) => Promise<unknown>;
 
 /**
  * The stars text of a rating: filled stars for the value (at most five), hollow ones for the rest. A value
@@ -28,9 +25,8 @@ export function _getRateText(value: number): string {
 /**
  * A rating request: a card with a call to rate and five stars; after a choice it thanks, sends the rating
  * and, two seconds later, shows the result. A rating the server already knows shows the result at once.
- * `rateOperator` is the server call (the storage service's by default).
  */
-export function RateWidget(props: { model: RateView; rateOperator?: RateOperator }) {
+export function RateWidget(props: { model: RateView }) {
   const { model } = props;
   const t = useTranslate();
   const theme = useTheme();
@@ -40,8 +36,7 @@ export function RateWidget(props: { model: RateView; rateOperator?: RateOperator
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Guards the one choice against a second tap that lands before the re-render.
   const chosenNow = useRef(0);
-  const rate = useRef(props.rateOperator ?? defaultRateOperator);
-  rate.current = props.rateOperator ?? defaultRateOperator;
+  const session = useChatSession();
 
   useEffect(
     () => () => {
@@ -64,7 +59,7 @@ export function RateWidget(props: { model: RateView; rateOperator?: RateOperator
       setDone(true);
     }, THANKS_MS);
     // The result is not used; a failure is not shown and keeps the choice.
-    rate.current(model.id, n).catch((error: unknown) => logError("Rating the operator failed", error));
+    session.rate(model.id, n).catch((error: unknown) => logError("Rating the operator failed", error));
   };
 
   if (model.value !== 0 && chosen === 0) return <_RateText model={model} />;
@@ -169,10 +164,3 @@ function RateText(props: { model: RateView }) {
     </div>
   );
 }
-
-/** The storage service's RateOperator call, through the process-wide service manager. */
-const defaultRateOperator: RateOperator = async (rateId, value) => {
-  const storage = new ServiceManager().storageService;
-  if (!storage) throw new TypeError("rating before the chat services were started");
-  return storage.rateOperator(rateId, value);
-};

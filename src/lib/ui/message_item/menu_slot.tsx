@@ -14,14 +14,3 @@ export interface MessageMenuProps {
   enabled: boolean;
   children: ReactNode;
 }
-
-/** A component that wraps the bubble with the message's actions (resend, edit, delete). */
-export type MessageMenuComponent = (props: MessageMenuProps) => ReactNode;
-
-/**
- * The bubble without a menu: what a message item shows until the message menu of `context_menu/` is
- * plugged in through `MessageMenuContext` (see message_item.tsx).
- */
-export function NoMessageMenu({ children }: MessageMenuProps) {
-  return <>{children}</>;
-}

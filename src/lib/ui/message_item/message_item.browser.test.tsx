@@ -1,61 +1,81 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { message, operatorSender, testStore } from "../test_support/fixtures.js";
-import { MessageItem, ReadMarkerContext } from "./message_item.js";
+import { MessageModel, UpdateInitialScrolling } from "../../state/index.js";
+import { message, operatorSender } from "../test_support/fixtures.js";
+import { dev, startTestSession, type TestSession } from "../test_support/session.js";
+import { MessageItem } from "./message_item.js";
 
-async function mountInScroller(m: ReturnType<typeof message>, visiblePx: number, covered = false) {
-  const { wrap, set } = testStore({ initialScrolling: covered });
-  const read: string[] = [];
+/** An unread operator message the development server holds for the session's chat. */
+async function unreadReply(test: TestSession): Promise<MessageModel> {
+  const id = await dev<string>("operator.reply", test.chatId, "a reply");
+  const page = await test.session.loadNewestPage();
+  return page.find((e): e is MessageModel => e instanceof MessageModel && e.id === id)!;
+}
+
+/** Mounts the item with `visiblePx` of it inside a scroller; `read` answers the ids the server marked read. */
+async function mountInScroller(
+  given: MessageModel | ((test: TestSession) => Promise<MessageModel>),
+  visiblePx: number,
+  covered = false,
+) {
+  const test = await startTestSession();
+  const m = typeof given === "function" ? await given(test) : given;
+  test.store.dispatch(UpdateInitialScrolling(covered));
   const screen = await render(
-    wrap(
-      <ReadMarkerContext.Provider value={async (id) => void read.push(id)}>
-        <div data-box style={{ height: 200, overflowY: "auto", width: 400 }}>
-          <div style={{ height: 200 - visiblePx }} />
-          <MessageItem message={m} own={false} firstOfRun lastOfRun onEdit={() => {}} onRemove={() => {}} />
-          <div style={{ height: 400 }} />
-        </div>
-      </ReadMarkerContext.Provider>,
+    test.wrap(
+      <div data-box style={{ height: 200, overflowY: "auto", width: 400 }}>
+        <div style={{ height: 200 - visiblePx }} />
+        <MessageItem message={m} own={false} firstOfRun lastOfRun onEdit={() => {}} onRemove={() => {}} />
+        <div style={{ height: 400 }} />
+      </div>,
     ),
   );
-  return { read, screen, set };
+  const reads = () => dev<number>("faults.calls", "ReadMessage", test.personId);
+  const readOnServer = async () =>
+    (await dev<{ read_ms: number | null } | null>("store.message", m.id))?.read_ms != null;
+  return {
+    m,
+    reads,
+    readOnServer,
+    screen,
+    uncover: () => test.store.dispatch(UpdateInitialScrolling(false)),
+  };
 }
 
 const idle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("MessageItem read marks", () => {
   it("marks an unread operator message read once one pixel of it shows", async () => {
-    const m = message({ sender: operatorSender(), isRead: false });
-    const { read } = await mountInScroller(m, 1);
-    await expect.poll(() => read).toEqual([m.id]);
+    const { reads, readOnServer } = await mountInScroller(unreadReply, 1);
+    await expect.poll(readOnServer).toBe(true);
+    expect(await reads()).toBe(1);
   });
 
   it.each([
     ["a client message", message({ isRead: false })],
     ["a read operator message", message({ sender: operatorSender(), isRead: true })],
   ])("never marks %s", async (_, m) => {
-    const { read } = await mountInScroller(m, 50);
+    const { reads } = await mountInScroller(m, 50);
     await idle(700);
-    expect(read).toEqual([]);
+    expect(await reads()).toBe(0);
   });
 
   it("sends nothing for a message hidden below the viewport", async () => {
-    const m = message({ sender: operatorSender(), isRead: false });
-    const { read } = await mountInScroller(m, 0);
+    const { reads } = await mountInScroller(unreadReply, 0);
     await idle(700);
-    expect(read).toEqual([]);
+    expect(await reads()).toBe(0);
   });
 
   it("waits for the positioning cover to lift before marking", async () => {
-    const m = message({ sender: operatorSender(), isRead: false });
-    const { read, set } = await mountInScroller(m, 50, true);
+    const { reads, readOnServer, uncover } = await mountInScroller(unreadReply, 50, true);
     await idle(700);
-    expect(read).toEqual([]);
-    set({ initialScrolling: false });
-    await expect.poll(() => read).toEqual([m.id]);
+    expect(await reads()).toBe(0);
+    uncover();
+    await expect.poll(readOnServer).toBe(true);
   });
 
   it("shows the operator's name only at the start of a run", async () => {
-    const { wrap } = testStore();
+    const { wrap } = await startTestSession();
     const m = message({ sender: operatorSender(), isRead: true });
     const screen = await render(
       wrap(

@@ -1,21 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import { useSelector, useStore } from "react-redux";
+import { useChatSession } from "../../session/index.js";
 import type { MessageView, OperatorView, SenderView } from "../entry_kinds.js";
 import { useIsDarkScheme } from "../ui_hooks.js";
-import { MenuAlign, type MessageMenuComponent, NoMessageMenu } from "./menu_slot.js";
+import { MessageMenu as Menu } from "./context_menu/message_menu.js";
+import { MenuAlign } from "./menu_slot.js";
 import { MessageBubble } from "./message_bubble.js";
 import { MessageIndicator } from "./message_indicator.js";
 import { OperatorAvatar } from "./operator_avatar.js";
 import { useVisibleFraction } from "./use_visible_fraction.js";
-
-/** The menu wrapped around every bubble; `NoMessageMenu` until the message menu is provided. */
-export const MessageMenuContext = createContext<MessageMenuComponent>(NoMessageMenu);
-
-/** Marks a message read on the server; failures are the marker's to swallow. */
-export type ReadMarker = (messageId: string) => Promise<unknown>;
-
-/** How the items of a list mark messages read; without a provider nothing is sent. */
-export const ReadMarkerContext = createContext<ReadMarker>(async () => undefined);
 
 interface ItemState {
   user?: { id: string } | null;
@@ -51,8 +44,7 @@ export function MessageItem(props: {
   const { message, own, firstOfRun, lastOfRun, onEdit, onRemove } = props;
   const fromOperator = message.sender.isOperator;
   const dark = useIsDarkScheme();
-  const markRead = useContext(ReadMarkerContext);
-  const Menu = useContext(MessageMenuContext);
+  const session = useChatSession();
   const store = useStore<ItemState>();
   // The list hides itself under a cover while it positions; nothing under it counts as seen.
   const covered = useSelector((s: ItemState) => s.initialScrolling === true);
@@ -63,9 +55,9 @@ export function MessageItem(props: {
 
   const handleRead = useCallback(
     (id: string) => {
-      markRead(id).catch(() => undefined);
+      session.markRead(id).catch(() => undefined);
     },
-    [markRead],
+    [session],
   );
 
   const readOnVisible = useCallback(

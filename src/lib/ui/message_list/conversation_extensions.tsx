@@ -1,7 +1,5 @@
 import type { ReactNode } from "react";
 import type { BanEventModel, RateModel, RequestEventModel } from "../../state/index.js";
-import { MessageMenu } from "../message_item/context_menu/message_menu.js";
-import { MessageMenuContext } from "../message_item/message_item.js";
 import { RateWidget } from "../rate_widget.js";
 import { type EntryElements, EntryElementsContext } from "./entry_elements.js";
 import { BanEventClient } from "./events/ban_event_client.js";
@@ -14,11 +12,11 @@ export const conversationElements: EntryElements = {
   rate: ({ rate }) => <RateWidget model={rate as RateModel} />,
 };
 
-/** Puts the event, ban and rating elements and the message menu in place for the conversation below. */
+/** Puts the event, ban and rating elements in place for the conversation below. */
 export function ConversationExtensions(props: { children: ReactNode }) {
   return (
     <EntryElementsContext.Provider value={conversationElements}>
-      <MessageMenuContext.Provider value={MessageMenu}>{props.children}</MessageMenuContext.Provider>
+      {props.children}
     </EntryElementsContext.Provider>
   );
 }

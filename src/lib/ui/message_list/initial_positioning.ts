@@ -1,4 +1,5 @@
 import { logError } from "../../platform/index.js";
+import type { ChatSession } from "../../session/index.js";
 import type { AppStore } from "../../state/index.js";
 import {
   AppendChatEntriesAction,
@@ -6,7 +7,6 @@ import {
   mergeEntries,
   UpdateInitialScrolling,
 } from "../../state/index.js";
-import type { ChatServices } from "../chat_services.js";
 import type { ListController } from "./list_controller.js";
 
 /** Steps of the initial positioning, in milliseconds. */
@@ -19,9 +19,8 @@ const TOP_MARGIN_PX = 100;
 /** What the positioning reads and changes. */
 export interface PositioningContext {
   store: AppStore;
-  services: ChatServices;
+  session: ChatSession;
   controller: ListController;
-  chatId: string | null;
   /** The stored offset of the chat (0 when none). */
   storedOffset: () => number;
   /** The entries the list is given now. */
@@ -45,18 +44,19 @@ export function startInitialPositioning(ctx: PositioningContext): {
   cancel(): void;
   readonly running: boolean;
 } {
-  const { store, services, controller, chatId } = ctx;
+  const { store, session, controller } = ctx;
+  const chatId = session.chatId;
   let disposed = false;
   let running = true;
   const checkpoint = () => {
     if (disposed) throw new Cancelled();
   };
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms)).then(checkpoint);
-  const fetchOlder = (entries: readonly ChatEntry[]) => services.getHistory(store, chatId as string, entries);
+  const fetchOlder = (entries: readonly ChatEntry[]) => session.loadPage(entries);
 
   const _calculateUnreadIndex = async (given: readonly ChatEntry[]) => {
     let list = given;
-    let index = services.getLastUnreadMessage(list);
+    let index = session.lastUnreadIndex(list);
     const pages: ChatEntry[] = [];
     // The run may go on in older history while the oldest loaded entry is an unread operator message.
     while (chatId !== null && index === list.length - 1) {
@@ -68,7 +68,7 @@ export function startInitialPositioning(ctx: PositioningContext): {
       // A page that adds nothing new would be asked for again and again.
       if (merged.length <= list.length) break;
       list = merged;
-      index = services.getLastUnreadMessage(list);
+      index = session.lastUnreadIndex(list);
     }
     const id = index >= 0 ? (list[index]?.id ?? null) : null;
     if (pages.length > 0) {
@@ -120,7 +120,7 @@ export function startInitialPositioning(ctx: PositioningContext): {
     const given = ctx.entries();
     // Nothing to position: no unread operator message, no stored offset. The list stays at the newest
     // entry, and the cover is not raised for a moment that nobody would see.
-    if (given.length > 0 && services.getLastUnreadMessage(given) === -1 && ctx.storedOffset() === 0) {
+    if (given.length > 0 && session.lastUnreadIndex(given) === -1 && ctx.storedOffset() === 0) {
       running = false;
       return;
     }

@@ -1,29 +1,21 @@
-import { Provider, useSelector, useStore } from "react-redux";
-import { describe, expect, it } from "vitest";
+import { useSelector, useStore } from "react-redux";
+import { afterEach, describe, expect, it } from "vitest";
+import { commands } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { ProductTheme, WidgetBrightness } from "../../config/widget_config.js";
-import { AppendChatEntriesAction } from "../../state/actions.js";
-import { type ChatEntry, MessageModel } from "../../state/models.js";
-import type { AppState } from "../../state/state.js";
-import { createAppStore } from "../../state/store.js";
-import { testConfig } from "../../state/test_support/config.js";
-import { getTheme, ThemeScope } from "../../theme/theme.js";
-import { ChatServicesContext } from "../chat_services.js";
-import { fakeServices } from "../test_support/fake_services.js";
-import { conversation, operatorSender } from "../test_support/fixtures.js";
+import { AppendChatEntriesAction, type AppState, MessageModel } from "../../state/index.js";
+import { operatorSender } from "../test_support/fixtures.js";
+import { dev, startTestSession, type TestSession } from "../test_support/session.js";
 import { MessageList } from "./message_list.js";
 
-const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
-
-function Connected() {
+function Connected(props: { chatId: string; personId: string }) {
   const entries = useSelector((s: AppState) => s.chatEntries);
   const store = useStore();
   return (
     <MessageList
-      chatId="chat-1"
+      chatId={props.chatId}
       entries={entries}
       groupedEntries={entries.length ? [[...entries]] : []}
-      personId="client-1"
+      personId={props.personId}
       loadEntries={() => {}}
       updateChatEntries={(page) => store.dispatch(AppendChatEntriesAction(page))}
       onEdit={() => {}}
@@ -31,60 +23,55 @@ function Connected() {
   );
 }
 
-/** Mounts a list over the first page of `history`, as the chat screen does after a load. */
-async function mount(
-  history: ChatEntry[],
-  offsets?: Map<string, number>,
-  given?: { store: ReturnType<typeof createAppStore>; fake: ReturnType<typeof fakeServices> },
-) {
-  const store = given?.store ?? createAppStore(testConfig());
-  const fake = given?.fake ?? fakeServices(history, { offsets });
-  store.dispatch(AppendChatEntriesAction(history.slice(0, 100)));
+/**
+ * A chat of `count` messages on the development server (the newest `unread` of them unread operator
+ * messages), its first page loaded as the chat screen does, with `offset` stored as where the reader left.
+ */
+async function seed(count: number, options: { unread?: number; offset?: number } = {}) {
+  const test = await startTestSession();
+  const ids = await commands.devSeedConversation(test.chatId, count, {
+    unreadFromNewest: options.unread ?? 0,
+  });
+  if (options.offset) await test.session.saveScrollOffset(options.offset);
+  return { test, ids };
+}
+
+const historyCalls = (test: TestSession) => dev<number>("faults.calls", "GetMessageHistory", test.personId);
+
+/** Mounts a list over the chat's newest page, as the chat screen does after a load. */
+async function mount(test: TestSession, options: { load?: boolean } = {}) {
+  const { store } = test;
+  if (options.load ?? true) store.dispatch(AppendChatEntriesAction(await test.session.loadNewestPage()));
   const screen = await render(
     <div style={{ width: 400, height: 600 }}>
-      <Provider store={store}>
-        <ChatServicesContext.Provider value={fake.services}>
-          <ThemeScope theme={theme}>
-            <Connected />
-          </ThemeScope>
-        </ChatServicesContext.Provider>
-      </Provider>
+      {test.wrap(<Connected chatId={test.chatId} personId={test.personId} />)}
     </div>,
   );
   const scroller = () => screen.container.querySelector("[data-message-scroller]") as HTMLElement;
   const settled = () => expect.poll(() => store.getState().initialScrolling, { timeout: 5000 }).toBe(false);
-  return { store, fake, screen, scroller, settled };
+  return { store, screen, scroller, settled };
 }
 
-function withUnreadRun(n: number, unreadFromNewest: number): MessageModel[] {
-  return conversation(n).map(
-    (m, i) =>
-      new MessageModel({
-        id: m.id,
-        localId: m.localId,
-        timeMS: m.timeMS,
-        requestId: m.requestId,
-        text: m.text,
-        sender: i < unreadFromNewest ? operatorSender() : m.sender,
-        isRead: i >= unreadFromNewest,
-      }),
-  );
-}
+afterEach(() => dev("faults.clear"));
 
 describe("MessageList", () => {
   it("stands at the newest entry with no unread and no stored offset, the button hidden", async () => {
-    const { scroller, settled, screen, fake } = await mount(conversation(150));
+    const { test } = await seed(150);
+    const { scroller, settled, screen } = await mount(test);
+    const calls = await historyCalls(test);
     await settled();
     expect(scroller().scrollTop).toBe(0);
     expect(screen.container.querySelector("[data-scroll-button]")).toBeNull();
-    expect(fake.calls.history).toBe(0);
+    expect(await historyCalls(test)).toBe(calls);
   });
 
   it("loads older pages for an unread run past the first page and centres its oldest message", async () => {
-    const { store, scroller, settled, screen } = await mount(withUnreadRun(200, 130));
+    const { test, ids } = await seed(200, { unread: 130 });
+    const { store, scroller, settled, screen } = await mount(test);
     await settled();
-    expect(store.getState().chatEntries.length).toBe(140);
-    const row = screen.container.querySelector('[data-message-id="c70"]') as HTMLElement;
+    // Older pages until the run's oldest message is held (the server repeats a page's boundary message).
+    expect(store.getState().chatEntries.length).toBeGreaterThan(130);
+    const row = screen.container.querySelector(`[data-message-id="${ids[129]}"]`) as HTMLElement;
     expect(row).not.toBeNull();
     const s = scroller().getBoundingClientRect();
     const r = row.getBoundingClientRect();
@@ -94,61 +81,71 @@ describe("MessageList", () => {
   });
 
   it("returns to a stored offset, loading older pages to reach it", async () => {
-    const offsets = new Map([["chat-1", 9000]]);
-    const { store, scroller, settled } = await mount(conversation(400), offsets);
+    const { test } = await seed(400, { offset: 9000 });
+    const { store, scroller, settled } = await mount(test);
     await settled();
     expect(store.getState().chatEntries.length).toBeGreaterThan(100);
     expect(-scroller().scrollTop).toBeCloseTo(9000, 0);
   });
 
   it("ends the cover when a history request fails during positioning", async () => {
-    const { store, fake, settled } = await mount(withUnreadRun(150, 100));
-    fake.failHistory(1);
+    const { test } = await seed(150, { unread: 100 });
+    test.store.dispatch(AppendChatEntriesAction(await test.session.loadNewestPage()));
+    await dev("faults.failNext", "GetMessageHistory", 3, 1);
+    const { store, settled } = await mount(test, { load: false });
     await settled();
     expect(store.getState().initialScrolling).toBe(false);
   });
 
   it("loads one page near the top and saves the offset after scrolling stops", async () => {
-    const { store, fake, scroller, settled, screen } = await mount(conversation(300));
+    const { test } = await seed(300);
+    const { store, scroller, settled, screen } = await mount(test);
     await settled();
+    const calls = await historyCalls(test);
     const el = scroller();
     el.scrollTop = -(el.scrollHeight - el.clientHeight - 40);
-    await expect.poll(() => store.getState().chatEntries.length).toBe(120);
-    expect(fake.calls.history).toBe(1);
+    await expect.poll(() => store.getState().chatEntries.length).toBeGreaterThan(110);
+    expect(await historyCalls(test)).toBe(calls + 1);
     await expect.poll(() => screen.container.querySelector("[data-scroll-button]")).not.toBeNull();
-    await expect.poll(() => fake.offsets.get("chat-1") ?? 0, { timeout: 2000 }).toBeGreaterThan(1000);
+    await expect.poll(() => test.session.scrollOffset(), { timeout: 2000 }).toBeGreaterThan(1000);
     (screen.container.querySelector("[data-scroll-button]") as HTMLButtonElement).click();
     await expect.poll(() => el.scrollTop).toBe(0);
     await expect.poll(() => screen.container.querySelector("[data-scroll-button]")).toBeNull();
   });
 
   it("a list disposed while positioning hands the flag back and never lifts the next list's cover", async () => {
-    const history = withUnreadRun(150, 100);
-    const store = createAppStore(testConfig());
-    const fake = fakeServices(history);
-    const releaseFirst = fake.holdHistory();
-    const first = await mount(history, undefined, { store, fake });
-    await expect.poll(() => fake.calls.history).toBe(1);
+    const { test } = await seed(150, { unread: 100 });
+    const { store } = test;
+    const calls = await historyCalls(test);
+    store.dispatch(AppendChatEntriesAction(await test.session.loadNewestPage()));
+    // Each list's search for the unread run's start waits on an older page: the first list's a little,
+    // the second list's until it is let go.
+    await dev("faults.delay", "GetMessageHistory", 300, 1);
+    const first = await mount(test, { load: false });
+    await expect.poll(() => historyCalls(test)).toBe(calls + 2);
+    await dev("faults.pause", "GetMessageHistory");
     await first.screen.rerender(<div />);
     expect(store.getState().initialScrolling).toBe(false);
-    const releaseSecond = fake.holdHistory();
-    const second = await mount([], undefined, { store, fake });
-    await expect.poll(() => fake.calls.history).toBe(2);
+    const second = await mount(test, { load: false });
+    await expect.poll(() => historyCalls(test)).toBe(calls + 3);
     expect(store.getState().initialScrolling).toBe(true);
     // The first list's page comes back while the second still waits for its own: the cover stays.
-    releaseFirst();
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 600));
     expect(store.getState().initialScrolling).toBe(true);
-    releaseSecond();
+    await dev("faults.resume", "GetMessageHistory");
     await second.settled();
   });
   it("keeps a live message that arrives while the unread search loads older pages", async () => {
-    const history = withUnreadRun(150, 100);
-    const store = createAppStore(testConfig());
-    const fake = fakeServices(history);
-    const release = fake.holdHistory();
-    const { settled } = await mount(history, undefined, { store, fake });
-    await expect.poll(() => fake.calls.history).toBe(1);
+    const { test } = await seed(150, { unread: 100 });
+    const calls = await historyCalls(test);
+    await dev("faults.pause", "GetMessageHistory");
+    const first = test.session.loadNewestPage();
+    await expect.poll(() => historyCalls(test)).toBe(calls + 1);
+    await dev("faults.resume", "GetMessageHistory");
+    test.store.dispatch(AppendChatEntriesAction(await first));
+    await dev("faults.pause", "GetMessageHistory");
+    const { store, settled } = await mount(test, { load: false });
+    await expect.poll(() => historyCalls(test)).toBe(calls + 2);
     const live = new MessageModel({
       id: "live-1",
       localId: "",
@@ -157,9 +154,9 @@ describe("MessageList", () => {
       text: "a live reply",
     });
     store.dispatch(AppendChatEntriesAction([live]));
-    release();
+    await dev("faults.resume", "GetMessageHistory");
     await settled();
     expect(store.getState().chatEntries[0]?.id).toBe("live-1");
-    expect(store.getState().chatEntries.length).toBe(121);
+    expect(store.getState().chatEntries.length).toBeGreaterThan(111);
   });
 });

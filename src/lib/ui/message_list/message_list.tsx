@@ -1,9 +1,8 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { useSelector, useStore } from "react-redux";
 import { logError } from "../../platform/index.js";
+import { type SessionSubscription, useChatSession } from "../../session/index.js";
 import type { AppState, AppStore, ChatEntry, MessageModel } from "../../state/index.js";
-import { type SubscriptionHandle, useChatServices } from "../chat_services.js";
-import { ReadMarkerContext } from "../message_item/message_item.js";
 import { ConversationExtensions } from "./conversation_extensions.js";
 import { startInitialPositioning } from "./initial_positioning.js";
 import { ListController } from "./list_controller.js";
@@ -39,13 +38,11 @@ export interface MessageListProps {
 export function MessageList(props: MessageListProps) {
   const { chatId } = props;
   const store = useStore<AppState>() as AppStore;
-  const services = useChatServices();
+  const session = useChatSession();
   const initialScrolling = useSelector((s: AppState) => s.initialScrolling);
   const [controller] = useState(() => new ListController());
-  const [positions] = useState(() => (chatId !== null ? services.scrollPositions(chatId) : null));
-  const [scrollButton, setScrollButton] = useState(() => (positions?.getOffset() ?? 0) > 0);
+  const [scrollButton, setScrollButton] = useState(() => session.scrollOffset() > 0);
   const [unread, setUnreadState] = useState<{ id: string | null; index: number }>({ id: null, index: -1 });
-  const sender = useMemo(() => (chatId !== null ? services.messageSender(chatId) : null), [chatId, services]);
 
   // The latest inputs, for the steps that run across waits.
   const latest = useRef(props);
@@ -58,28 +55,20 @@ export function MessageList(props: MessageListProps) {
     let disposed = false;
     const positioning = startInitialPositioning({
       store,
-      services,
+      session,
       controller,
-      chatId,
-      storedOffset: () => positions?.getOffset() ?? 0,
+      storedOffset: () => session.scrollOffset(),
       entries: () => latest.current.entries,
       appendEntries: (page) => latest.current.updateChatEntries(page),
       setUnread: (id, index) => setUnreadState({ id, index }),
     });
-    const fetchOlder = (entries: readonly ChatEntry[]) =>
-      services.getHistory(store, chatId as string, entries);
+    const fetchOlder = (entries: readonly ChatEntry[]) => session.loadPage(entries);
 
-    let typing: SubscriptionHandle | null = null;
+    let typing: SessionSubscription | null = null;
     const _subscribeTyping = () => {
       typing?.cancel();
       // The list shows nothing of the typing status; holding the stream tells the server the chat is open.
-      typing =
-        chatId !== null
-          ? services.subscribeTyping(
-              () => chatId,
-              () => {},
-            )
-          : null;
+      typing = session.subscribeTyping(() => {});
     };
     _subscribeTyping();
 
@@ -116,14 +105,14 @@ export function MessageList(props: MessageListProps) {
       saveTimer = setTimeout(() => {
         saveTimer = null;
         if (controller.attached)
-          positions
-            ?.setOffset(controller.offset)
+          session
+            .saveScrollOffset(controller.offset)
             .catch((e) => logError("Saving the scroll offset failed", e));
       }, SAVE_DEBOUNCE_MS);
     });
 
     const key = {};
-    services.visibility.addHandler(key, {
+    session.addVisibilityHandler(key, {
       onHidden: () => {
         typing?.cancel();
         typing = null;
@@ -138,7 +127,7 @@ export function MessageList(props: MessageListProps) {
       removeSaveListener();
       if (saveTimer !== null) clearTimeout(saveTimer);
       typing?.cancel();
-      services.visibility.removeHandler(key);
+      session.removeVisibilityHandler(key);
       controller.dispose();
     };
   }, []);
@@ -149,28 +138,25 @@ export function MessageList(props: MessageListProps) {
 
   const _handleRemove = useCallback(
     (message: MessageModel) => {
-      if (!sender) return;
-      sender.deleteMessage(store, message).catch((e) => logError("Deleting a message failed", e));
+      session.remove(message).catch((e) => logError("Deleting a message failed", e));
     },
-    [sender, store],
+    [session],
   );
 
   return (
-    <ReadMarkerContext.Provider value={services.markRead}>
-      <ConversationExtensions>
-        <MessageListView
-          controller={controller}
-          entries={props.entries}
-          blocks={props.groupedEntries}
-          personId={props.personId}
-          unreadMessageId={unread.id}
-          scrollButtonVisible={scrollButton}
-          initialScrolling={initialScrolling}
-          onScrollToEnd={_scrollToEnd}
-          onEdit={props.onEdit}
-          onRemove={_handleRemove}
-        />
-      </ConversationExtensions>
-    </ReadMarkerContext.Provider>
+    <ConversationExtensions>
+      <MessageListView
+        controller={controller}
+        entries={props.entries}
+        blocks={props.groupedEntries}
+        personId={props.personId}
+        unreadMessageId={unread.id}
+        scrollButtonVisible={scrollButton}
+        initialScrolling={initialScrolling}
+        onScrollToEnd={_scrollToEnd}
+        onEdit={props.onEdit}
+        onRemove={_handleRemove}
+      />
+    </ConversationExtensions>
   );
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 import type { MessageModel } from "../../state/models.js";
-import { conversation, message, oneBlock, testStore } from "../test_support/fixtures.js";
+import { conversation, message, oneBlock } from "../test_support/fixtures.js";
+import { startTestSession } from "../test_support/session.js";
 import { ListController } from "./list_controller.js";
 import { MessageListView, type MessageListViewProps } from "./message_list_view.js";
 
@@ -32,7 +33,7 @@ function frame(ui: React.ReactNode) {
 
 describe("MessageListView", () => {
   it("shows the newest entry at the bottom and keeps the DOM small for 10,000 entries", async () => {
-    const { wrap } = testStore();
+    const { wrap } = await startTestSession();
     const entries = conversation(10_000);
     const controller = new ListController();
     const screen = await render(frame(wrap(<MessageListView {...props({ entries, controller })} />)));
@@ -46,7 +47,7 @@ describe("MessageListView", () => {
   });
 
   it("keeps the visible messages in place when an older page arrives", async () => {
-    const { wrap } = testStore();
+    const { wrap } = await startTestSession();
     const all = conversation(150);
     const controller = new ListController();
     const first = all.slice(0, 100);
@@ -65,7 +66,7 @@ describe("MessageListView", () => {
   });
 
   it("keeps the last line of a long text clear of the time", async () => {
-    const { wrap } = testStore();
+    const { wrap } = await startTestSession();
     const texts = ["x".repeat(37), "word ".repeat(23).trim(), "y".repeat(300), "short"];
     const entries = texts.map((text, i) => message({ id: `t${i}`, text, isRead: true }));
     const screen = await render(frame(wrap(<MessageListView {...props({ entries, blocks: [entries] })} />)));
@@ -84,7 +85,7 @@ describe("MessageListView", () => {
   });
 
   it("draws date divider, unread divider and entry in that order, the date only atop each block", async () => {
-    const { wrap } = testStore();
+    const { wrap } = await startTestSession();
     const entries = conversation(3, Date.UTC(2024, 0, 1, 8, 0));
     const [newest, middle, oldest] = entries as [MessageModel, MessageModel, MessageModel];
     const dayLater = message({ id: "next-day", timeMS: newest.timeMS + 24 * 3600_000, isRead: true });
@@ -118,7 +119,7 @@ describe("MessageListView", () => {
   });
 
   it("covers the placeholder of an empty chat while positioning", async () => {
-    const { wrap } = testStore();
+    const { wrap } = await startTestSession();
     const screen = await render(frame(wrap(<MessageListView {...props({ initialScrolling: true })} />)));
     expect(screen.container.querySelector("[data-empty-placeholder]")).not.toBeNull();
     const cover = screen.container.querySelector("[data-list-cover]") as HTMLElement;

@@ -1,22 +1,10 @@
-import { create } from "@bufbuild/protobuf";
-import { Provider } from "react-redux";
 import { describe, expect, it } from "vitest";
-import { userEvent } from "vitest/browser";
+import { commands, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { SubscribeClientResponseSchema } from "../../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
-import { BanEventSchema } from "../../chat_client/proto/zqchat-client/zqchat-common_pb.js";
-import { ProductTheme, WidgetBrightness } from "../../config/widget_config.js";
-import type { MessageModel } from "../../state/models.js";
-import { createAppStore } from "../../state/store.js";
-import { testConfig } from "../../state/test_support/config.js";
-import { getTheme, ThemeScope } from "../../theme/theme.js";
-import { ChatServicesContext } from "../chat_services.js";
-import { fakeServices } from "../test_support/fake_services.js";
-import { message } from "../test_support/fixtures.js";
+import { MessageModel } from "../../state/index.js";
+import { dev, freshPersonId, startTestSession, type TestSession } from "../test_support/session.js";
 import { type MediaMatcher, MediaMatcherContext } from "./message_field/enter_key.js";
 import { MessageSection } from "./message_section.js";
-
-const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 
 /** A device's media features as the composer sees them. */
 const devices: Record<string, MediaMatcher> = {
@@ -25,73 +13,96 @@ const devices: Record<string, MediaMatcher> = {
   touchLaptop: (q) => q === "(pointer: fine)" || q === "(hover: hover)" || q === "(any-pointer: coarse)",
 };
 
-async function mount(chatId = "chat-1", editable: MessageModel | null = null, media = devices.phone!) {
-  const store = createAppStore(testConfig());
-  const fake = fakeServices([]);
-  const ui = (id: string, edit: MessageModel | null) => (
-    <Provider store={store}>
-      <ChatServicesContext.Provider value={fake.services}>
-        <MediaMatcherContext.Provider value={media}>
-          <ThemeScope theme={theme}>
-            <MessageSection chatId={id} editableMessage={edit} onCloseEdit={() => {}} />
-          </ThemeScope>
-        </MediaMatcherContext.Provider>
-      </ChatServicesContext.Provider>
-    </Provider>
-  );
-  const screen = await render(ui(chatId, editable));
+/** The server's copy of a message the client wrote earlier, as the conversation holds it. */
+async function serverMessage(test: TestSession, text: string): Promise<MessageModel> {
+  await dev("seedClientMessage", test.chatId, text, { sentAtMs: Date.UTC(2026, 0, 1) });
+  const page = await test.session.loadNewestPage();
+  return page.find((e): e is MessageModel => e instanceof MessageModel && e.text === text)!;
+}
+
+async function mount(
+  options: {
+    editable?: (test: TestSession) => Promise<MessageModel>;
+    media?: MediaMatcher;
+    draft?: string;
+  } = {},
+) {
+  const test = await startTestSession();
+  if (options.draft !== undefined) await commands.devSetDraft(test.chatId, options.draft);
+  const editable = options.editable ? await options.editable(test) : null;
+  const media = options.media ?? devices.phone!;
+  const ui = (edit: MessageModel | null) =>
+    test.wrap(
+      <MediaMatcherContext.Provider value={media}>
+        <MessageSection chatId={test.chatId} editableMessage={edit} onCloseEdit={() => {}} />
+      </MediaMatcherContext.Provider>,
+    );
+  const screen = await render(ui(editable));
   const field = () => screen.container.querySelector("textarea") as HTMLTextAreaElement;
   const send = () => screen.container.querySelector("[data-send-button]") as HTMLButtonElement;
+  const sent = (chatId = test.chatId) => commands.devTexts(chatId);
+  const draft = (chatId = test.chatId) => commands.devDraft(chatId, chatId);
+  const typingCalls = (personId = test.personId) => dev<number>("faults.calls", "UpdateTyping", personId);
   return {
-    store,
-    fake,
+    test,
     screen,
     field,
     send,
-    rerender: (id: string, edit: MessageModel | null = null) => screen.rerender(ui(id, edit)),
+    sent,
+    draft,
+    typingCalls,
+    rerender: (edit: MessageModel | null = null) => screen.rerender(ui(edit)),
   };
 }
 
 describe("MessageField", () => {
   it("keeps the send button off for blanks yet reports them, and sends the text untrimmed", async () => {
-    const { fake, field, send } = await mount();
+    const { field, send, sent, draft } = await mount();
     expect(send().disabled).toBe(true);
     await userEvent.type(field(), "   ");
     expect(send().disabled).toBe(true);
-    expect(fake.calls.typing[0]).toEqual([" ", true, "chat-1"]);
+    await expect.poll(draft).toEqual({ text: " ", isTyping: true });
     await userEvent.type(field(), "{Enter} hi ");
     expect(field().value).toBe("   \n hi ");
     expect(send().disabled).toBe(false);
     await userEvent.click(send());
-    expect(fake.calls.sent).toEqual([["chat-1", "   \n hi "]]);
+    await expect.poll(sent).toEqual(["   \n hi "]);
     expect(field().value).toBe("");
-    expect(fake.calls.typing.at(-1)).toEqual(["", false, "chat-1"]);
+    await expect.poll(draft).toEqual({ text: "", isTyping: false });
     // The pending debounced status was cancelled by the send: nothing flips typing back on.
     await new Promise((r) => setTimeout(r, 900));
-    expect(fake.calls.typing.at(-1)).toEqual(["", false, "chat-1"]);
+    expect(await draft()).toEqual({ text: "", isTyping: false });
   });
 
   it("throttles typing status to one a second plus a last one 800 ms after typing stops", async () => {
-    const { fake, field } = await mount();
+    const { field, draft, typingCalls } = await mount();
     await userEvent.type(field(), "abcdef");
-    expect(fake.calls.typing).toEqual([["a", true, "chat-1"]]);
-    await expect.poll(() => fake.calls.typing.length, { timeout: 2000 }).toBe(2);
-    expect(fake.calls.typing[1]).toEqual(["abcdef", true, "chat-1"]);
+    await expect.poll(draft).toEqual({ text: "a", isTyping: true });
+    expect(await typingCalls()).toBe(1);
+    await expect.poll(typingCalls, { timeout: 2000 }).toBe(2);
+    expect(await draft()).toEqual({ text: "abcdef", isTyping: true });
   });
 
   it("restores the server's draft into an empty field once, without reporting it", async () => {
-    const { fake, field } = await mount();
-    fake.draft("kept draft");
+    const { field, typingCalls } = await mount({ draft: "kept draft" });
     await expect.poll(() => field().value).toBe("kept draft");
-    expect(fake.calls.typing).toEqual([]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await typingCalls()).toBe(0);
   });
 
   it("ignores a draft that arrives after the user has typed", async () => {
-    const { fake, field } = await mount();
-    await userEvent.type(field(), "mine");
-    fake.draft("kept draft");
-    await new Promise((r) => setTimeout(r, 50));
-    expect(field().value).toBe("mine");
+    await dev("faults.pause", "SubscribeTyping");
+    try {
+      const { field, test } = await mount();
+      await userEvent.type(field(), "mine");
+      await commands.devSetDraft(test.chatId, "kept draft");
+      await dev("faults.resume", "SubscribeTyping");
+      await dev("waitForStreams", "typing", test.chatId);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(field().value).toBe("mine");
+    } finally {
+      await dev("faults.resume", "SubscribeTyping");
+    }
   });
 
   it("cuts an insertion of 2500 characters with emoji to 2000 grapheme clusters", async () => {
@@ -106,54 +117,56 @@ describe("MessageField", () => {
   });
 
   it("fills the field when an edit starts and sends the edit", async () => {
-    const original = message({ id: "srv-1", text: "  old text \n" });
-    const { fake, field, send, rerender, screen } = await mount();
-    await rerender("chat-1", original);
+    const { field, send, rerender, screen, sent, test } = await mount();
+    await rerender(await serverMessage(test, "  old text \n"));
     await expect.poll(() => field().value).toBe("old text");
     expect(document.activeElement).toBe(field());
     expect(screen.container.querySelector("[data-editable-message]")?.textContent).toContain("old text");
     await userEvent.type(field(), "!");
     await userEvent.click(send());
-    expect(fake.calls.edited).toEqual([["srv-1", "old text!"]]);
+    await expect.poll(sent).toEqual(["old text!"]);
   });
 
   it("follows a new chat id: typing and sending go to the new chat", async () => {
-    const { fake, field, send, rerender } = await mount();
-    await rerender("chat-2");
+    const { field, send, rerender, test, sent, draft } = await mount();
+    const other = freshPersonId();
+    await test.switchTo(other);
+    await rerender();
     await userEvent.type(field(), "x");
-    expect(fake.calls.typing[0]?.[2]).toBe("chat-2");
+    await expect.poll(() => draft(other)).toEqual({ text: "x", isTyping: true });
     await userEvent.click(send());
-    expect(fake.calls.sent).toEqual([["chat-2", "x"]]);
+    await expect.poll(() => sent(other)).toEqual(["x"]);
+    expect(await sent()).toEqual([]);
   });
 });
 
 describe("MessageField's Enter key", () => {
   it("sends on a desktop as the button does: blanks send nothing, Shift/Alt/Ctrl+Enter break the line", async () => {
-    const { fake, field } = await mount("chat-1", null, devices.desktop);
+    const { field, sent, draft } = await mount({ media: devices.desktop });
     await userEvent.click(field());
     await userEvent.keyboard("   {Enter}");
-    expect(fake.calls.sent).toEqual([]);
     expect(field().value).toBe("   ");
     await userEvent.keyboard("a{Shift>}{Enter}{/Shift}b{Alt>}{Enter}{/Alt}c{Control>}{Enter}{/Control}d");
     expect(field().value).toBe("   a\nb\nc\nd");
-    expect(fake.calls.sent).toEqual([]);
+    expect(await sent()).toEqual([]);
     await userEvent.keyboard("{Enter}");
-    expect(fake.calls.sent).toEqual([["chat-1", "   a\nb\nc\nd"]]);
+    await expect.poll(sent).toEqual(["   a\nb\nc\nd"]);
     expect(field().value).toBe("");
-    expect(fake.calls.typing.at(-1)).toEqual(["", false, "chat-1"]);
+    await expect.poll(draft).toEqual({ text: "", isTyping: false });
   });
 
   it("sends the edit on Enter while a message is being edited", async () => {
-    const original = message({ id: "srv-1", text: "old text" });
-    const { fake, field } = await mount("chat-1", original, devices.desktop);
+    const { field, sent } = await mount({
+      editable: (test) => serverMessage(test, "old text"),
+      media: devices.desktop,
+    });
     await expect.poll(() => field().value).toBe("old text");
     await userEvent.keyboard("!{Enter}");
-    expect(fake.calls.edited).toEqual([["srv-1", "old text!"]]);
-    expect(fake.calls.sent).toEqual([]);
+    await expect.poll(sent).toEqual(["old text!"]);
   });
 
   it("never sends on an Enter that ends an input method's composition", async () => {
-    const { fake, field } = await mount("chat-1", null, devices.desktop);
+    const { field, sent } = await mount({ media: devices.desktop });
     await userEvent.fill(field(), "にほん");
     const composing = [
       new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true, cancelable: true }),
@@ -168,7 +181,8 @@ describe("MessageField's Enter key", () => {
     for (const event of composing) {
       expect(field().dispatchEvent(event)).toBe(true); // the field keeps its own handling
     }
-    expect(fake.calls.sent).toEqual([]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await sent()).toEqual([]);
     expect(field().value).toBe("にほん");
   });
 
@@ -176,31 +190,29 @@ describe("MessageField's Enter key", () => {
     ["a phone", devices.phone!],
     ["a laptop with a touch screen", devices.touchLaptop!],
   ])("breaks the line on %s and sends nothing", async (_, media) => {
-    const { fake, field, send } = await mount("chat-1", null, media);
+    const { field, send, sent } = await mount({ media });
     await userEvent.type(field(), "hi{Enter}there");
     expect(field().value).toBe("hi\nthere");
-    expect(fake.calls.sent).toEqual([]);
+    expect(await sent()).toEqual([]);
     await userEvent.click(send());
-    expect(fake.calls.sent).toEqual([["chat-1", "hi\nthere"]]);
+    await expect.poll(sent).toEqual(["hi\nthere"]);
   });
 });
 
 describe("MessageSection", () => {
   it("opens the operator stream at start, so the serving operator is known without a trip to the background", async () => {
-    const { fake } = await mount();
-    expect(fake.calls.operatorStreams).toBe(1);
+    const { test } = await mount();
+    await dev("waitForStreams", "operator", test.chatId);
+    expect(await dev<number>("hub.streamCount", "operator", test.chatId)).toBe(1);
   });
 
   it("replaces the composer by the notice while banned and brings it back after", async () => {
-    const { fake, screen } = await mount();
-    const banned = create(SubscribeClientResponseSchema, {
-      client: { id: "client-1" },
-      banEvent: create(BanEventSchema, { id: "b1", period: 1 }),
-    });
-    fake.client(banned);
+    const { screen, test } = await mount();
+    await dev("waitForStreams", "client", test.chatId);
+    await dev("operator.ban", test.chatId, "day", "spam");
     await expect.poll(() => screen.container.querySelector("[data-ban-notice]")).not.toBeNull();
     expect(screen.container.querySelector("textarea")).toBeNull();
-    fake.client(create(SubscribeClientResponseSchema, { client: { id: "client-1" } }));
+    await dev("operator.unban", test.chatId);
     await expect.poll(() => screen.container.querySelector("textarea")).not.toBeNull();
   });
 

@@ -1,8 +1,7 @@
-import { useEffect, useRef } from "react";
-import { useSelector, useStore } from "react-redux";
-import type { AppState, AppStore, MessageModel } from "../../state/index.js";
-import { ClientModel, OperatorModel, UpdateChatClient, UpdateChatOperator } from "../../state/index.js";
-import { type SubscriptionHandle, useChatServices } from "../chat_services.js";
+import { useEffect } from "react";
+import { useSelector } from "react-redux";
+import { type SessionSubscription, useChatSession } from "../../session/index.js";
+import type { AppState, MessageModel } from "../../state/index.js";
 import { ContentWrapper } from "../content_wrapper.js";
 import { themeVar } from "../theme_vars.js";
 import { useT } from "../ui_hooks.js";
@@ -20,36 +19,27 @@ export function MessageSection(props: {
 }) {
   const { chatId } = props;
   const t = useT();
-  const store = useStore<AppState>() as AppStore;
-  const dispatch = store.dispatch;
-  const services = useChatServices();
+  const session = useChatSession();
   const banned = useSelector((s: AppState) => s.chatClient?.isBanned === true);
   const keyboardInset = useKeyboardInset();
-  const chatIdRef = useRef(chatId);
-  chatIdRef.current = chatId;
 
   useEffect(() => {
     if (chatId === null) return;
-    const current = () => chatIdRef.current ?? "";
-    let client: SubscriptionHandle | null = null;
-    let operator: SubscriptionHandle | null = null;
+    let client: SessionSubscription | null = null;
+    let operator: SessionSubscription | null = null;
     const _subscribeClient = () => {
       client?.cancel();
-      client = services.subscribeClient(current, (r) =>
-        dispatch(UpdateChatClient(ClientModel.from(r.client, r.banEvent))),
-      );
+      client = session.followClient();
     };
     const _subscribeOperator = () => {
       operator?.cancel();
-      operator = services.subscribeChatOperator(current, (r) =>
-        dispatch(UpdateChatOperator(r.operator ? OperatorModel.from(r.operator) : null)),
-      );
+      operator = session.followOperator();
     };
     // Both open at start, so the serving operator is known without a trip to the background.
     _subscribeClient();
     _subscribeOperator();
     const key = {};
-    services.visibility.addHandler(key, {
+    session.addVisibilityHandler(key, {
       onVisible: () => {
         _subscribeOperator();
         _subscribeClient();
@@ -62,9 +52,9 @@ export function MessageSection(props: {
     return () => {
       operator?.cancel();
       client?.cancel();
-      services.visibility.removeHandler(key);
+      session.removeVisibilityHandler(key);
     };
-  }, [chatId, services, dispatch]);
+  }, [chatId, session]);
 
   return (
     <div data-message-section style={{ paddingBottom: keyboardInset, width: "100%" }}>

@@ -63,22 +63,3 @@ export function conversation(n: number, startMS = Date.UTC(2024, 0, 1, 8, 0)): M
 export function oneBlock<T>(entries: readonly T[]): T[][] {
   return entries.length ? [[...entries]] : [];
 }
-
-type Slice = { user?: unknown; chatOperator?: unknown; initialScrolling?: boolean };
-
-/** A store holding only what the screen components read, changed by `set`; everything in a theme. */
-export function testStore(initial: Slice = {}) {
-  const store = createStore((state: Slice = initial, action: { type: string; state?: Slice }) =>
-    action.type === "set" ? { ...state, ...action.state } : state,
-  );
-  const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
-  return {
-    store,
-    set: (state: Slice) => store.dispatch({ type: "set", state }),
-    wrap: (children: ReactNode) => (
-      <Provider store={store}>
-        <ThemeScope theme={theme}>{children}</ThemeScope>
-      </Provider>
-    ),
-  };
-}

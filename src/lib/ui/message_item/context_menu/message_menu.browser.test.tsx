@@ -1,27 +1,20 @@
-import { createRouterTransport } from "@connectrpc/connect";
-import { Provider } from "react-redux";
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
-import { makeWidgetConfig } from "../../../config/widget_config.js";
 import { UserModel } from "../../../state/models.js";
-import { createAppStore } from "../../../state/store.js";
 import { message } from "../../test_support/fixtures.js";
+import { startTestSession } from "../../test_support/session.js";
 import { MenuAlign } from "./menu_position.js";
 import { MessageMenu } from "./message_menu.js";
-
-const config = makeWidgetConfig({
-  chatId: "chat-1",
-  clientConfig: { channel: createRouterTransport(() => {}), headers: {} },
-});
 
 const sender = (canEditMessages: boolean, canDeleteMessages: boolean) =>
   new UserModel({ id: "client-1", isClient: true, canEditMessages, canDeleteMessages });
 
 async function open(m: ReturnType<typeof message>, enabled = true) {
   const calls: string[] = [];
+  const test = await startTestSession();
   const screen = await render(
-    <Provider store={createAppStore(config)}>
+    test.wrap(
       <MessageMenu
         align={MenuAlign.RIGHT}
         message={m}
@@ -32,8 +25,8 @@ async function open(m: ReturnType<typeof message>, enabled = true) {
         <div data-testid="bubble" style={{ width: 160, height: 40 }}>
           {m.text}
         </div>
-      </MessageMenu>
-    </Provider>,
+      </MessageMenu>,
+    ),
   );
   await userEvent.click(screen.getByTestId("bubble"));
   const items = () => [...document.querySelectorAll<HTMLElement>("[data-zq-menu] [role=menuitem]")];

@@ -1,6 +1,6 @@
-import { BanEventType } from "../../../chat_client/index.js";
 import { useLocalizations, useTranslate } from "../../../i18n/index.js";
 import type { BanEventModel } from "../../../state/index.js";
+import { BanEventType } from "../../../state/index.js";
 import { MessageBubble } from "../../message_item/message_bubble.js";
 import { OperatorAvatar } from "../../message_item/operator_avatar.js";
 import { _getBannedMessage, _getUnbannedMessage } from "./event_texts.js";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BanPeriod, RequestEventType } from "../../../chat_client/proto/zqchat-client/zqchat-common_pb.js";
+import { BanPeriod, RequestEventType } from "../../../state/index.js";
 import {
   _eventOperator,
   _getBannedMessage,

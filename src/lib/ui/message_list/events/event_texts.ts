@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { BanPeriod, RequestEventType } from "../../../chat_client/index.js";
+import { BanPeriod, RequestEventType } from "../../../state/index.js";
 import { dateLocale } from "../../time_formatter.js";
 
 /** Looks a text up by its translation key, filling named "${name}" placeholders. */

@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, render } from "vitest-browser-react";
-import {
-  BanEventType,
-  BanPeriod,
-  RequestEventType,
-} from "../../../chat_client/proto/zqchat-client/zqchat-common_pb.js";
 import { ProductTheme, WidgetBrightness } from "../../../config/widget_config.js";
 import { AppLocalizations } from "../../../i18n/localization.js";
 import { LocalizationProvider } from "../../../i18n/localization_scope.js";
+import { BanEventType, BanPeriod, RequestEventType } from "../../../state/index.js";
 import { BanEventModel, OperatorModel, RequestEventModel } from "../../../state/models.js";
 import { getTheme, ThemeScope } from "../../../theme/theme.js";
 import { formatHm } from "../../time_formatter.js";

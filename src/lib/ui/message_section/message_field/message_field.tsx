@@ -11,8 +11,8 @@ import {
 } from "react";
 import { useStore } from "react-redux";
 import { logError } from "../../../platform/index.js";
+import { type SessionSubscription, useChatSession } from "../../../session/index.js";
 import type { AppState, AppStore, MessageModel } from "../../../state/index.js";
-import { type SubscriptionHandle, useChatServices } from "../../chat_services.js";
 import { Icon } from "../../icons.js";
 import { themeVar } from "../../theme_vars.js";
 import { useT } from "../../ui_hooks.js";
@@ -33,7 +33,7 @@ export function MessageField(props: {
   const { chatId, editableMessage, onCloseEdit } = props;
   const t = useT();
   const store = useStore<AppState>() as AppStore;
-  const services = useChatServices();
+  const session = useChatSession();
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
   const textRef = useRef(text);
@@ -44,18 +44,16 @@ export function MessageField(props: {
   const draftApplied = useRef(false);
   const [throttle] = useState(() => new Throttle(1000));
   const debounce = useRef(new Debounce(800));
-  // A new chat gets a sender of its own, so a message never goes to the chat shown before.
-  const sender = useMemo(() => (chatId !== null ? services.messageSender(chatId) : null), [chatId, services]);
+  // The session is the chat's: after a chat change a message never goes to the chat shown before.
   const hasText = text.trim() !== "";
   const media = useContext(MediaMatcherContext);
 
   const _updateTyping = useCallback(
     (draft: string, isTyping: boolean) => {
-      const id = chatIdRef.current;
-      if (id === null) return;
-      services.updateTyping(draft, id, isTyping).catch(() => undefined);
+      if (chatIdRef.current === null) return;
+      session.updateTyping(draft, isTyping).catch(() => undefined);
     },
-    [services],
+    [session],
   );
 
   const _setDraft = useCallback((draft: string) => {
@@ -66,21 +64,18 @@ export function MessageField(props: {
   }, []);
 
   // The draft kept by the server: taken from the first typing response, once in the composer's life.
-  const typing = useRef<SubscriptionHandle | null>(null);
+  const typing = useRef<SessionSubscription | null>(null);
   const _subscribeTyping = useCallback(() => {
     typing.current?.cancel();
     typing.current = null;
     if (chatIdRef.current === null) return;
-    const handle = services.subscribeTyping(
-      () => chatIdRef.current ?? "",
-      (response) => {
-        handle.cancel();
-        if (typing.current === handle) typing.current = null;
-        _setDraft(response.self?.draftText ?? "");
-      },
-    );
+    const handle = session.subscribeTyping((draft) => {
+      handle.cancel();
+      if (typing.current === handle) typing.current = null;
+      _setDraft(draft);
+    });
     typing.current = handle;
-  }, [services, _setDraft]);
+  }, [session, _setDraft]);
 
   // A change of chat starts the composer afresh for that chat: empty field, its own draft.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the chat changes
@@ -97,7 +92,7 @@ export function MessageField(props: {
 
   useEffect(() => {
     const key = {};
-    services.visibility.addHandler(key, {
+    session.addVisibilityHandler(key, {
       onHidden: () => {
         typing.current?.cancel();
         typing.current = null;
@@ -105,10 +100,10 @@ export function MessageField(props: {
       onVisible: _subscribeTyping,
     });
     return () => {
-      services.visibility.removeHandler(key);
+      session.removeVisibilityHandler(key);
       debounce.current.cancel();
     };
-  }, [services, _subscribeTyping]);
+  }, [session, _subscribeTyping]);
 
   // Starting an edit fills the field with the message's text and focuses it.
   const editingId = useRef<string | null>(null);
@@ -141,12 +136,10 @@ export function MessageField(props: {
 
   const _handleSubmit = () => {
     const value = textRef.current;
-    if (value.trim() === "" || !sender) return;
+    if (value.trim() === "" || session.chatId === null) return;
     _clearDraft();
     // Sent as typed: the trimming only decides whether anything is sent.
-    const pending = editableMessage
-      ? sender.editMessage(store, editableMessage, value)
-      : sender.sendMessage(store, value);
+    const pending = editableMessage ? session.edit(editableMessage, value) : session.send(value);
     pending.catch((error) => logError("Sending a message failed", error));
   };
 

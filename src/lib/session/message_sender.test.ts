@@ -6,16 +6,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DevServerHandle } from "../../../devserver/server.js";
 import { startTestServer } from "../../../devserver/test_support/clients.js";
 import { buildClient, createSubscription, type Subscription } from "../grpc_client/index.js";
-import { handleIncomingUpdate, reloadStoredMessaged } from "../session/chat_service.js";
-import { makeRequest, ServiceManager } from "../session/service_manager.js";
+import { AppendChatEntriesAction, UpdateUser } from "../state/actions.js";
+import { MessageSender } from "../state/message_sender.js";
+import { ChatEntry, MessageModel, UserModel } from "../state/models.js";
+import { type AppStore, createAppStore } from "../state/store.js";
+import { testConfig } from "../state/test_support/config.js";
 import { BoxStore } from "../storage/box/box_store.js";
 import { NodeFileSystem } from "../storage/box/node_file_system.js";
 import { MessageRepo } from "../storage/message_repo.js";
-import { AppendChatEntriesAction, UpdateUser } from "./actions.js";
-import { MessageSender } from "./message_sender.js";
-import { ChatEntry, MessageModel, UserModel } from "./models.js";
-import { type AppStore, createAppStore } from "./store.js";
-import { testConfig } from "./test_support/config.js";
+import { handleIncomingUpdate, reloadStoredMessaged } from "./chat_service.js";
+import { messageCalls } from "./chat_session.js";
+import { makeRequest, ServiceManager } from "./service_manager.js";
 
 // The sender against the development chat server, with the preview box on the local disk.
 
@@ -57,7 +58,7 @@ async function session(): Promise<{ store: AppStore; sender: MessageSender; upda
   const store = createAppStore(testConfig({ chatId, token }));
   const me = await makeRequest(store, () => manager.storageService!.getMe());
   store.dispatch(UpdateUser(UserModel.from(me!.me)));
-  const sender = new MessageSender(chatId, manager, new MessageRepo(chatId, storage));
+  const sender = new MessageSender(chatId, messageCalls(manager), new MessageRepo(chatId, storage));
   const updates = createSubscription(
     (signal) => manager.storageService!.subscribeOnUpdatesRequest({ chatId, signal }),
     (response) => handleIncomingUpdate(store, response.userMessage, sender),
@@ -98,7 +99,11 @@ describe("MessageSender with the development server", () => {
     await storage.close();
     storage = await openStorage();
     const later = await session();
-    const other = new MessageSender(chatId, new ServiceManager(), new MessageRepo(chatId, storage));
+    const other = new MessageSender(
+      chatId,
+      messageCalls(new ServiceManager()),
+      new MessageRepo(chatId, storage),
+    );
     await other.sendMessage(later.store, "newer message");
     await vi.waitFor(() => expect(messages(later.store)[0]?.isPreview).toBe(false));
     reloadStoredMessaged(later.store, chatId, new MessageRepo(chatId, storage));

@@ -1,0 +1,326 @@
+import { AppVisibility } from "../app_visibility/index.js";
+import type { SubscribeOnUpdatesResponse } from "../chat_client/index.js";
+import {
+  createSubscription,
+  defaultTimers,
+  type StreamInitiator,
+  type Subscription,
+  type SubscriptionHooks,
+  subscriptionStartDelayMs,
+} from "../grpc_client/index.js";
+import {
+  type AppStore,
+  type ChatEntry,
+  ClientModel,
+  type MessageCalls,
+  type MessageModel,
+  MessageSender,
+  OperatorModel,
+  UpdateChatClient,
+  UpdateChatOperator,
+} from "../state/index.js";
+import { MessageRepo, ScrollPositionRepo } from "../storage/index.js";
+import {
+  getHistory,
+  getLastUnreadMessage,
+  handleIncomingUpdate,
+  reloadStoredMessaged,
+} from "./chat_service.js";
+import { ChatResync } from "./resync.js";
+import { makeRequest, ServiceManager } from "./service_manager.js";
+import type { StartupPrefetch } from "./startup_prefetch.js";
+
+/** A long-lived server stream across its re-opens, as the screens hold it. */
+export interface SessionSubscription {
+  cancel(): void;
+}
+
+/** Callbacks of the application's lifecycle, registered under a key the caller owns. */
+export interface VisibilityHandlers {
+  onHidden?: () => void;
+  onVisible?: () => void;
+}
+
+/** What a session is made of; everything but the store and the chat id has the running widget's default. */
+export interface ChatSessionOptions {
+  store: AppStore;
+  /** The chat on screen; null when the configuration names none (every operation then does nothing). */
+  chatId: string | null;
+  /** The process-wide holder of the services and the token. */
+  services?: ServiceManager;
+  /** The calls made at start while the boxes opened, taken once by the first load. */
+  prefetch?: StartupPrefetch | null;
+}
+
+const noSubscription: SessionSubscription = { cancel() {} };
+
+/** The server calls of the message sender, through the service manager's token-error rule. */
+export function messageCalls(services: ServiceManager): MessageCalls {
+  const storage = () => {
+    const service = services.storageService;
+    if (!service) throw new Error("the storage service is not initialised");
+    return service;
+  };
+  return {
+    sendMessage: (store, message) => makeRequest(store, () => storage().sendMessage(message)),
+    editMessage: (store, id, text) => makeRequest(store, () => storage().editMessage(id, text)),
+    deleteMessage: (store, id) => makeRequest(store, () => storage().deleteMessage(id)),
+  };
+}
+
+/**
+ * Everything the screens do for one chat, in terms of the models: the conversation's history and updates,
+ * the user's own messages (through the chat's one message sender), read marks, typing and the draft, the
+ * client record and the serving operator, the rating, the stored scroll offset, and the application's
+ * lifecycle. The shared pieces (the service manager, the boxes, the visibility notifier) are reached,
+ * never owned; `dispose` ends only what this chat opened. A chat change makes a new session.
+ */
+export class ChatSession {
+  readonly chatId: string | null;
+  readonly store: AppStore;
+  private readonly _services: ServiceManager;
+  private _prefetch: StartupPrefetch | null;
+  private readonly _sender: MessageSender | null;
+  private readonly _open = new Set<Subscription>();
+  private _disposed = false;
+
+  constructor(options: ChatSessionOptions) {
+    this.store = options.store;
+    this.chatId = options.chatId;
+    this._services = options.services ?? new ServiceManager();
+    this._prefetch = options.prefetch ?? null;
+    this._sender =
+      this.chatId !== null
+        ? new MessageSender(this.chatId, messageCalls(this._services), new MessageRepo(this.chatId))
+        : null;
+  }
+
+  /** Whether `dispose` has run. */
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  // The conversation.
+
+  /** The newest page of history (100 entries), not dispatched; the page asked for at start, once, if any. */
+  async loadNewestPage(): Promise<ChatEntry[]> {
+    const id = this._requireChat();
+    const prefetched = this._prefetch?.takePage(this.store, id);
+    return (await prefetched) ?? getHistory(this.store, id, []);
+  }
+
+  /** One page next to `entries` (older by default, newer with `futureDirection`), not dispatched. */
+  loadPage(entries: readonly ChatEntry[], options: { futureDirection?: boolean } = {}): Promise<ChatEntry[]> {
+    return getHistory(this.store, this._requireChat(), entries, options);
+  }
+
+  /** Puts the chat's stored previews back after a history load. */
+  restorePreviews(): void {
+    if (this.chatId === null || this._disposed) return;
+    reloadStoredMessaged(this.store, this.chatId);
+  }
+
+  /** Index of the oldest unread operator message of the newest unread run (newest first), or -1. */
+  lastUnreadIndex(entries: readonly ChatEntry[]): number {
+    return getLastUnreadMessage(entries);
+  }
+
+  /**
+   * Opens the chat's update subscription and applies every update to the state (own echoes through the
+   * sender). `onOpen` runs before every (re)open. The stream opened at start is taken over, once.
+   *
+   * Every re-open after the first opening (after a failure, a normal end or a fresh token) brings the
+   * conversation up to date without clearing it (`ChatResync`): what happened while no stream was open
+   * is not lost. The return from the background reloads instead, with a subscription of its own.
+   */
+  subscribeUpdates(onOpen: () => void): SessionSubscription {
+    if (this.chatId === null || this._disposed) return noSubscription;
+    const chatId = this.chatId;
+    const sender = this._sender!;
+    const resync = new ChatResync(chatId, this._services);
+    resync.attach(this.store, sender);
+    const onData = (response: SubscribeOnUpdatesResponse) => {
+      resync.noteLive(response.userMessage);
+      handleIncomingUpdate(this.store, response.userMessage, sender);
+    };
+    const onReopen = () => resync.reopened();
+    const adopted = this._prefetch?.adoptUpdates(chatId, onOpen, onData, { onReopen });
+    const subscription =
+      adopted ??
+      this._subscribe(
+        (signal) => {
+          onOpen();
+          return this._storage().subscribeOnUpdatesRequest({ chatId, signal });
+        },
+        onData,
+        { onReopen },
+      );
+    return this._track(subscription, () => resync.dispose());
+  }
+
+  // The user's own messages.
+
+  /** Sends a new message: shown at once as a preview, stored, then sent. */
+  send(text: string): Promise<void> {
+    if (!this._sender) return Promise.resolve();
+    return this._sender.sendMessage(this.store, text);
+  }
+
+  /** Edits one of the user's messages: the new text shows at once, edit mode ends. */
+  edit(message: MessageModel, text: string): Promise<void> {
+    if (!this._sender) return Promise.resolve();
+    return this._sender.editMessage(this.store, message, text);
+  }
+
+  /** Deletes one of the user's messages: it leaves the conversation at once. */
+  remove(message: MessageModel): Promise<void> {
+    if (!this._sender) return Promise.resolve();
+    return this._sender.deleteMessage(this.store, message);
+  }
+
+  /** Sends a failed message (or edit) again. */
+  resend(message: MessageModel): Promise<void> {
+    if (!this._sender) return Promise.resolve();
+    return this._sender.resendMessage(this.store, message);
+  }
+
+  /** Marks an operator message read on the server; the mark comes back through the updates. */
+  async markRead(messageId: string): Promise<void> {
+    await this._storage().setMessageReadState(messageId);
+  }
+
+  /** Rates the operator for one rating request. */
+  async rate(rateId: string, value: number): Promise<void> {
+    await this._storage().rateOperator(rateId, value);
+  }
+
+  // Typing, the client record and the serving operator.
+
+  /** Tells the server what the user is typing, with the draft text. */
+  async updateTyping(text: string, isTyping: boolean): Promise<void> {
+    if (this.chatId === null) return;
+    await this._live().updateTyping(text, this.chatId, { isTyping });
+  }
+
+  /** Opens the typing stream; `onDraft` gets the user's own draft kept by the server, from every response. */
+  subscribeTyping(onDraft: (draftText: string) => void): SessionSubscription {
+    if (this.chatId === null || this._disposed) return noSubscription;
+    const chatId = this.chatId;
+    return this._track(
+      this._subscribe(
+        (signal) => this._live().subscribeTyping(chatId, { signal }),
+        (response) => onDraft(response.self?.draftText ?? ""),
+      ),
+    );
+  }
+
+  /** Follows the chat's client record (ban state included) into the state. */
+  followClient(): SessionSubscription {
+    if (this.chatId === null || this._disposed) return noSubscription;
+    const chatId = this.chatId;
+    return this._track(
+      this._subscribe(
+        (signal) => this._storage().subscribeClient(chatId, { signal }),
+        (response) =>
+          this.store.dispatch(UpdateChatClient(ClientModel.from(response.client, response.banEvent))),
+      ),
+    );
+  }
+
+  /** Follows the operator serving the chat into the state. */
+  followOperator(): SessionSubscription {
+    if (this.chatId === null || this._disposed) return noSubscription;
+    const chatId = this.chatId;
+    return this._track(
+      this._subscribe(
+        (signal) => this._storage().subscribeChatOperator(chatId, { signal }),
+        (response) =>
+          this.store.dispatch(
+            UpdateChatOperator(response.operator ? OperatorModel.from(response.operator) : null),
+          ),
+      ),
+    );
+  }
+
+  // The stored scroll offset and the lifecycle.
+
+  /** The scroll offset stored for the chat (0 when none). */
+  scrollOffset(): number {
+    return this.chatId === null ? 0 : new ScrollPositionRepo(this.chatId).getOffset();
+  }
+
+  /** Stores the chat's scroll offset. */
+  async saveScrollOffset(offset: number): Promise<void> {
+    if (this.chatId === null) return;
+    await new ScrollPositionRepo(this.chatId).setOffset(offset);
+  }
+
+  /** Registers lifecycle callbacks under `key`, replacing that key's earlier ones. */
+  addVisibilityHandler(key: object, handlers: VisibilityHandlers): void {
+    new AppVisibility().addHandler(key, handlers);
+  }
+
+  /** Removes the lifecycle callbacks of `key`. */
+  removeVisibilityHandler(key: object): void {
+    new AppVisibility().removeHandler(key);
+  }
+
+  /** Ends every stream this session opened; later subscriptions open nothing. Calling it again does nothing. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const subscription of this._open) subscription.cancel();
+    this._open.clear();
+  }
+
+  /**
+   * A subscription that outlives an expired token: a stream the server ends as unauthenticated comes
+   * back with the next valid token the host gives (at once when the host already renewed it).
+   */
+  private _subscribe<T>(
+    initiator: StreamInitiator<T>,
+    onData: (response: T) => void,
+    hooks: Omit<SubscriptionHooks, "tokens"> = {},
+  ): Subscription {
+    return createSubscription(initiator, onData, subscriptionStartDelayMs, defaultTimers, {
+      ...hooks,
+      tokens: this._services.tokenSource,
+    });
+  }
+
+  private _track(subscription: Subscription, onEnd?: () => void): SessionSubscription {
+    const tracked: Subscription = {
+      cancel: () => {
+        onEnd?.();
+        subscription.cancel();
+      },
+      get isEnded() {
+        return subscription.isEnded;
+      },
+    };
+    this._open.add(tracked);
+    return {
+      cancel: () => {
+        tracked.cancel();
+        this._open.delete(tracked);
+      },
+    };
+  }
+
+  private _requireChat(): string {
+    if (this.chatId === null) throw new TypeError("this session has no chat");
+    return this.chatId;
+  }
+
+  private _storage() {
+    const service = this._services.storageService;
+    if (!service) throw new Error("the storage service is not initialised");
+    return service;
+  }
+
+  private _live() {
+    const service = this._services.liveService;
+    if (!service) throw new Error("the live service is not initialised");
+    return service;
+  }
+}
