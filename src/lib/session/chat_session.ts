@@ -13,7 +13,7 @@ import {
   type ChatEntry,
   ClientModel,
   type MessageCalls,
-  type MessageModel,
+  MessageModel,
   MessageSender,
   OperatorModel,
   UpdateChatClient,
@@ -54,6 +54,13 @@ export interface ChatSessionOptions {
 
 const noSubscription: SessionSubscription = { cancel() {} };
 
+/**
+ * How long the echo of a send or an edit the server has taken may take before the conversation is
+ * brought up to date: an echo lost while the update stream was being re-opened would leave the message
+ * looking pending.
+ */
+export const echoWaitMs = 3000;
+
 /** The server calls of the message sender, through the service manager's token-error rule. */
 export function messageCalls(services: ServiceManager): MessageCalls {
   const storage = () => {
@@ -82,6 +89,8 @@ export class ChatSession {
   private _prefetch: StartupPrefetch | null;
   private readonly _sender: MessageSender | null;
   private readonly _open = new Set<Subscription>();
+  private _resync: ChatResync | null = null;
+  private readonly _echoWaits = new Set<ReturnType<typeof setTimeout>>();
   private _disposed = false;
 
   constructor(options: ChatSessionOptions) {
@@ -91,7 +100,11 @@ export class ChatSession {
     this._prefetch = options.prefetch ?? null;
     this._sender =
       this.chatId !== null
-        ? new MessageSender(this.chatId, messageCalls(this._services), new MessageRepo(this.chatId))
+        ? new MessageSender(
+            this.chatId,
+            this._watchEchoes(messageCalls(this._services)),
+            new MessageRepo(this.chatId),
+          )
         : null;
   }
 
@@ -139,6 +152,7 @@ export class ChatSession {
     const sender = this._sender!;
     const resync = new ChatResync(chatId, this._services);
     resync.attach(this.store, sender);
+    this._resync = resync;
     const onData = (response: SubscribeOnUpdatesResponse) => {
       resync.noteLive(response.userMessage);
       handleIncomingUpdate(this.store, response.userMessage, sender);
@@ -155,7 +169,41 @@ export class ChatSession {
         onData,
         { onReopen },
       );
-    return this._track(subscription, () => resync.dispose());
+    return this._track(subscription, () => {
+      resync.dispose();
+      if (this._resync === resync) this._resync = null;
+    });
+  }
+
+  /**
+   * The sender's calls, each success followed by a watch on its echo: a message the server took that
+   * still shows as pending after `echoWaitMs` brings the conversation up to date.
+   */
+  private _watchEchoes(calls: MessageCalls): MessageCalls {
+    const watch = (pending: (entry: MessageModel) => boolean) => {
+      const timer = setTimeout(() => {
+        this._echoWaits.delete(timer);
+        if (this._disposed) return;
+        const waiting = this.store
+          .getState()
+          .chatEntries.some((e) => e instanceof MessageModel && e.isPreview && !e.hasError && pending(e));
+        if (waiting) void this._resync?.run();
+      }, echoWaitMs);
+      this._echoWaits.add(timer);
+    };
+    return {
+      sendMessage: async (store, message) => {
+        const response = await calls.sendMessage(store, message);
+        if (response !== undefined) watch((e) => e.localId === message.localId);
+        return response;
+      },
+      editMessage: async (store, id, text) => {
+        const response = await calls.editMessage(store, id, text);
+        if (response !== undefined) watch((e) => e.id === id && e.text === text);
+        return response;
+      },
+      deleteMessage: (store, id) => calls.deleteMessage(store, id),
+    };
   }
 
   // The user's own messages.
@@ -269,6 +317,8 @@ export class ChatSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    for (const timer of this._echoWaits) clearTimeout(timer);
+    this._echoWaits.clear();
     for (const subscription of this._open) subscription.cancel();
     this._open.clear();
   }

@@ -45,6 +45,7 @@ export class ChatResync {
   private _again = false;
   private _liveIds: Set<string> | null = null;
   private _settle: ReturnType<typeof setTimeout> | undefined;
+  private _firstResponsePending = false;
   private _disposed = false;
 
   private readonly _services: ServiceManager;
@@ -67,18 +68,24 @@ export class ChatResync {
 
   /**
    * To be called with every response of the update stream, before it is applied: the ids it changes win
-   * over the pages of a running resync, and the first response of a re-opened stream starts the
-   * resync it waits for.
+   * over the pages of a running resync. The first response of a re-opened stream proves that the server
+   * listens again, so it starts a resync (another one, when the settle time had already started one:
+   * a server slow to take the stream back may have missed updates after that one's pages).
    */
   noteLive(records: readonly UserMessage[]): void {
     const live = this._liveIds;
     if (live) for (const record of records) live.add(ChatEntry.from(record).id);
-    if (this._settle !== undefined) this._start();
+    if (this._firstResponsePending) {
+      this._firstResponsePending = false;
+      this._start();
+    }
   }
 
   /** The update stream was opened again: resync once it has had time to reach the server. */
   reopened(): void {
-    if (this._disposed || this._settle !== undefined) return;
+    if (this._disposed) return;
+    this._firstResponsePending = true;
+    if (this._settle !== undefined) return;
     this._settle = setTimeout(() => this._start(), resyncSettleMs);
   }
 
