@@ -213,18 +213,21 @@ test("sweep: a reload at each stage of a send", async ({ page, server }) => {
     "after the server took it, before its echo": emptyTally(),
   };
 
-  // Before the record is written: the preview shows first, and the page goes in the same task.
+  // Before the record is written: the preview shows first; in the same task as the click the page leaves
+  // for an empty document (no network to wait for, so it goes as soon as it can), then the chat is opened
+  // again.
   for (let b = 1; b <= 8; b++) {
     const demo = await openChat(page, server);
     const text = `reload before the record ${b}`;
     await demo.widget.locator("textarea").fill(text);
     await demo.widget.locator("[data-send-button]").evaluate((button) => {
       (button as HTMLElement).click();
-      window.parent.location.reload();
+      window.parent.location.replace("about:blank");
     });
-    await page.waitForLoadState("load");
-    await expect(demo.widget.getByTestId("chat-screen")).toBeVisible();
-    await tallyBatch(demo, server, [text], stages["before the record is written"], new Set([text]));
+    await page.waitForURL("about:blank");
+    const again = await openDemo(page, server, { person: demo.person, locale: "en" });
+    await expect(again.widget.getByTestId("chat-screen")).toBeVisible();
+    await tallyBatch(again, server, [text], stages["before the record is written"], new Set([text]));
   }
 
   // After the record is written: the send waits at the server's door when the page goes. Two at a
@@ -261,4 +264,116 @@ test("sweep: a reload at each stage of a send", async ({ page, server }) => {
 
   for (const [stage, tally] of Object.entries(stages)) report(`reload / ${stage}`, tally);
   for (const tally of Object.values(stages)) expectClean(tally);
+});
+
+/** Edits one of the user's messages through its menu, as the user does. */
+async function edit(widget: FrameLocator, text: string, next: string): Promise<void> {
+  await row(widget, text).locator("[data-zq-context-menu]").click();
+  await widget.locator("[data-zq-menu]").getByText("Edit").click();
+  await widget.locator("textarea").fill(next);
+  await widget.locator("[data-send-button]").click();
+}
+
+/** Edits under one fault: `during` runs with the pairs of old and new texts and edits them itself. */
+const editFaults: Array<
+  [string, (server: DevServerHandle, demo: Demo, pairs: Array<[string, string]>) => Promise<void>]
+> = [
+  [
+    "update stream broken",
+    async (server, demo, pairs) => {
+      server.faults.pause("SubscribeOnUpdates");
+      server.faults.breakStreams("SubscribeOnUpdates");
+      for (const [text, next] of pairs) await edit(demo.widget, text, next);
+      await until(() => server.faults.heldCalls("SubscribeOnUpdates") > 0);
+      server.faults.resume("SubscribeOnUpdates");
+    },
+  ],
+  [
+    "every connection cut",
+    async (server, demo, pairs) => {
+      server.faults.delay("EditMessage", 150);
+      for (const [i, [text, next]] of pairs.entries()) {
+        await edit(demo.widget, text, next);
+        if (i === 1) server.dropConnections();
+      }
+      server.faults.clear();
+    },
+  ],
+  [
+    "answer held, then the connection cut",
+    async (server, demo, pairs) => {
+      for (let i = 0; i < pairs.length; i += 2) {
+        server.faults.holdAnswers("EditMessage");
+        for (const [text, next] of pairs.slice(i, i + 2)) await edit(demo.widget, text, next);
+        await until(() => server.faults.heldCalls("EditMessage") >= 2, 10_000, "two held answers");
+        server.dropConnections();
+        server.faults.clear();
+      }
+    },
+  ],
+  [
+    "UNAVAILABLE several times",
+    async (server, demo, pairs) => {
+      server.faults.failNext("EditMessage", Code.Unavailable, 3);
+      server.faults.failNext("SubscribeOnUpdates", Code.Unavailable, 3);
+      server.faults.breakStreams("SubscribeOnUpdates");
+      for (const [text, next] of pairs) await edit(demo.widget, text, next);
+    },
+  ],
+  [
+    "a reload after the record is written",
+    async (server, demo, pairs) => {
+      for (let i = 0; i < pairs.length; i += 2) {
+        server.faults.pause("EditMessage");
+        for (const [text, next] of pairs.slice(i, i + 2)) await edit(demo.widget, text, next);
+        await until(() => server.faults.heldCalls("EditMessage") >= 2, 10_000, "the held edits");
+        server.faults.failNext("EditMessage", Code.Unavailable, 2);
+        await reload(demo, server);
+        server.faults.resume("EditMessage");
+        await until(() => server.faults.heldCalls("EditMessage") === 0, 10_000, "the held edits to end");
+        server.faults.clear();
+      }
+    },
+  ],
+];
+
+test("sweep: edits under each fault", async ({ page, server }) => {
+  test.setTimeout(150_000);
+  const tallies: Record<string, Tally> = {};
+  for (const [fault, during] of editFaults) {
+    const tally = emptyTally();
+    tallies[fault] = tally;
+    for (let b = 1; b <= 2; b++) {
+      const demo = await openChat(page, server);
+      const originals = Array.from({ length: 4 }, (_, i) => `${fault} ${b}.${i + 1}`);
+      for (const text of originals) await send(demo.widget, text);
+      for (const text of originals) await expect(indicator(demo.widget, text, "unread")).toBeVisible();
+      const ids = new Map<string, string>();
+      for (const text of originals)
+        ids.set(text, (await row(demo.widget, text).getAttribute("data-message-id"))!);
+      const pairs = originals.map((text): [string, string] => [text, `${text} (edited)`]);
+      await during(server, demo, pairs);
+      server.faults.clear();
+      await settled(demo.widget);
+      tally.resent += await resendFailed(demo.widget);
+      await settled(demo.widget);
+      const onServer = serverMessages(server, demo.person);
+      for (const [text, next] of pairs) {
+        tally.sent++;
+        const stored = server.store.message(ids.get(text)!);
+        const copies = onServer.filter((m) => m.text === next).length;
+        const shown = await row(demo.widget, next).count();
+        const old = await row(demo.widget, text).count();
+        const pending =
+          (await indicator(demo.widget, next, "sending").count()) +
+          (await indicator(demo.widget, next, "error").count());
+        if (stored?.text !== next || shown === 0 || old > 0) tally.lost++;
+        else if (copies > 1 || shown > 1) tally.duplicated++;
+        else if (pending > 0) tally.stranded++;
+        else tally.confirmed++;
+      }
+    }
+  }
+  for (const [fault, tally] of Object.entries(tallies)) report(`edits / ${fault}`, tally);
+  for (const tally of Object.values(tallies)) expectClean(tally);
 });
