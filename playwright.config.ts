@@ -16,6 +16,9 @@ export default defineConfig({
   outputDir: "test-results/e2e",
   use: {
     browserName: "chromium",
+    // The demo's phone frame is as high as the window allows, up to 780 px: the flows run with the
+    // whole frame (tests of smaller windows set their own size).
+    viewport: { width: 1280, height: 860 },
     launchOptions: {
       executablePath: chromiumPath(),
       args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],

@@ -12,7 +12,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "devserver/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "host/**/*.test.ts",
+          ],
           exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "**/node_modules/**"],
           testTimeout: 20_000,
         },
@@ -41,7 +46,10 @@ export default defineConfig({
         },
         test: {
           name: "browser",
-          include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
+          // One development server serves every screen test, and faults armed on it are server-wide: the
+          // files run one after another so that one file's faults never reach another's calls.
+          fileParallelism: false,
+          include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx", "host/**/*.browser.test.ts"],
           globalSetup: [
             "src/lib/grpc_client/test_support/grpc_web_server.global.ts",
             "src/lib/ui/test_support/devserver.global.ts",

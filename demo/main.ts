@@ -1,5 +1,5 @@
+import { type HostChatConfig, mountChatWidget } from "../host/src/zqchat_host.js";
 import { DEV_PATHS, issueToken } from "./dev_api.js";
-import { type HostChatConfig, mountChatWidget } from "./host/zqchat_host.js";
 
 const PEOPLE: Record<string, { name: string; lastname: string }> = {
   "client-anna": { name: "Anna", lastname: "Petrova" },
@@ -12,7 +12,8 @@ const status = document.getElementById("token-status") as HTMLElement;
 const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement;
 
 // The page's address can preset every control: ?person=client-boris&brightness=dark&locale=ru
-// (any person id: an unknown one is added to the list), and ?console=0 leaves the console out.
+// (any person id: an unknown one is added to the list), ?console=0 leaves the console out, and
+// ?widget=URL embeds another build of the widget (README.md lists them all).
 const params = new URLSearchParams(location.search);
 const person = params.get("person");
 if (person !== null && !PEOPLE[person]) {
@@ -26,19 +27,28 @@ for (const name of ["person", "brightness", "product", "locale", "lifetime"]) {
 
 let token = "";
 let configsSent = 0;
-let renewTimer: ReturnType<typeof setTimeout> | undefined;
+const autoRenewBox = field("autoRenew") as HTMLInputElement;
+// ?renew=0 starts with renewal off; so does a token issued already expired (?lifetime=-60), which
+// shows the widget without renewal.
+if (params.get("renew") === "0" || Number(field("lifetime").value) <= 0) autoRenewBox.checked = false;
+let tokenExp = 0;
+
+const time = (ms: number) => new Date(ms).toLocaleTimeString();
+
+/** Shows when the token expires and when the host library renews it. */
+function showTokenStatus(): void {
+  const next = widget.nextRenewalAt;
+  status.textContent =
+    `Token for ${field("person").value} expires at ${time(tokenExp * 1000)}` +
+    (next === undefined ? "; renewal is off" : `; the host library renews it at ${time(next)}`);
+}
 
 async function freshToken(lifetimeSeconds = Number(field("lifetime").value) || 600): Promise<string> {
-  const expired = lifetimeSeconds <= 0;
   const personId = field("person").value;
   const issued = await issueToken({ personId, ...(PEOPLE[personId] ?? { name: personId }), lifetimeSeconds });
-  status.textContent = `Token for ${personId} expires at ${new Date(issued.exp * 1000).toLocaleTimeString()}`;
-  clearTimeout(renewTimer);
-  if (!expired && (field("autoRenew") as HTMLInputElement).checked) {
-    // Renew a little before expiry, as a real host would.
-    const inMs = Math.max(1000, (issued.exp - 5) * 1000 - Date.now());
-    renewTimer = setTimeout(() => void renew(), inMs);
-  }
+  tokenExp = issued.exp;
+  // The library sends the configuration right after this returns, then knows its next renewal.
+  setTimeout(showTokenStatus);
   return issued.token;
 }
 
@@ -60,10 +70,15 @@ function mount() {
   return mountChatWidget({
     container: document.getElementById("widget") as HTMLElement,
     widgetUrl: params.get("widget") ?? DEV_PATHS.widget,
+    // Asked on the widget's announcement and again before every renewal: a fresh token each time.
     config: async () => {
-      if (!token) token = await freshToken();
+      token = await freshToken();
       configsSent++;
       return currentConfig();
+    },
+    autoRenew: autoRenewBox.checked,
+    onError: (error) => {
+      status.textContent = `Renewal: ${error.message}${error.retryInMs ? `; trying again in ${error.retryInMs / 1000} s` : ""}`;
     },
   });
 }
@@ -71,30 +86,35 @@ function mount() {
 let widget = mount();
 
 /** Another person is another signed-in user: a host embeds the chat anew for them. */
-async function switchPerson(): Promise<void> {
+function switchPerson(): void {
   widget.destroy();
-  token = await freshToken();
+  token = "";
   widget = mount();
 }
 
-async function renew(): Promise<void> {
-  token = await freshToken();
-  widget.sendConfig(currentConfig());
-}
+const renew = () => widget.renew();
 
 form.addEventListener("change", (event) => {
   const name = (event.target as HTMLInputElement).name;
-  if (name === "person") void switchPerson();
+  if (name === "person") switchPerson();
   else if (name === "brightness" || name === "product" || name === "locale")
     widget.sendConfig(currentConfig());
-  else if (name === "autoRenew") void renew();
+  else if (name === "autoRenew") {
+    widget.setAutoRenew(autoRenewBox.checked);
+    if (token) setTimeout(showTokenStatus);
+  }
 });
 document.getElementById("renew")?.addEventListener("click", () => void renew());
 document.getElementById("expired")?.addEventListener("click", async () => {
-  clearTimeout(renewTimer);
+  // Renewal would replace the expired token at once: it is turned off to show the widget without it.
+  autoRenewBox.checked = false;
+  widget.setAutoRenew(false);
   token = await freshToken(-60);
-  status.textContent = "Sent an expired token: the chat shows its error until a fresh one comes";
   widget.sendConfig(currentConfig());
+  setTimeout(() => {
+    status.textContent =
+      "Sent an expired token with renewal off: the chat shows its error until you renew the token";
+  });
 });
 
 const consoleFrame = document.getElementById("console") as HTMLIFrameElement;

@@ -12,6 +12,8 @@ export interface Caller {
   personId: string;
   name: string;
   lastname: string;
+  /** When the token stops being valid ("exp"), ms since the epoch; open streams end then. */
+  expiresAtMs: number;
 }
 
 /** What to put into a new access token. Times are seconds relative to the issuing clock. */
@@ -100,11 +102,12 @@ export class TokenAuthority {
     }
     const person = readSessionPerson(payload);
     if (!person) throw new ConnectError("access token carries no person", Code.Unauthenticated);
-    return person;
+    // "exp" is required and checked numeric by the verification above.
+    return { ...person, expiresAtMs: (payload.exp as number) * 1000 };
   }
 }
 
-function readSessionPerson(payload: Record<string, unknown>): Caller | undefined {
+function readSessionPerson(payload: Record<string, unknown>): Omit<Caller, "expiresAtMs"> | undefined {
   const { sess, zipped } = payload;
   if (typeof sess !== "string") return undefined;
   try {

@@ -146,9 +146,11 @@ function storageService({ hub, auth, faults }: Deps): ServiceImpl<typeof ZQChatS
       return create(RateOperatorResponseSchema);
     },
     async *subscribeOnUpdates(req, ctx) {
-      const chat = hub.callerChat(await enter(deps, "SubscribeOnUpdates", ctx), req.chatId);
+      const caller = await enter(deps, "SubscribeOnUpdates", ctx);
+      const chat = hub.callerChat(caller, req.chatId);
       yield* chatStream(hub, faults, ctx, {
         method: "SubscribeOnUpdates",
+        expiresAtMs: caller.expiresAtMs,
         kind: "updates",
         chatId: chat.id,
         select: (topic, item) => (topic === "updates" ? item : undefined),
@@ -160,6 +162,7 @@ function storageService({ hub, auth, faults }: Deps): ServiceImpl<typeof ZQChatS
       const chat = hub.callerChat(caller, req.clientId || caller.personId);
       yield* chatStream(hub, faults, ctx, {
         method: "SubscribeClient",
+        expiresAtMs: caller.expiresAtMs,
         kind: "client",
         chatId: chat.id,
         initial: true,
@@ -175,9 +178,11 @@ function storageService({ hub, auth, faults }: Deps): ServiceImpl<typeof ZQChatS
       });
     },
     async *subscribeChatOperator(req, ctx) {
-      const chat = hub.callerChat(await enter(deps, "SubscribeChatOperator", ctx), req.chatId);
+      const caller = await enter(deps, "SubscribeChatOperator", ctx);
+      const chat = hub.callerChat(caller, req.chatId);
       yield* chatStream(hub, faults, ctx, {
         method: "SubscribeChatOperator",
+        expiresAtMs: caller.expiresAtMs,
         kind: "operator",
         chatId: chat.id,
         initial: true,
@@ -212,6 +217,7 @@ function liveService({ hub, auth, faults }: Deps): ServiceImpl<typeof ZQChatLive
       const chat = hub.callerChat(caller, req.chatId);
       yield* chatStream(hub, faults, ctx, {
         method: "SubscribeTyping",
+        expiresAtMs: caller.expiresAtMs,
         kind: "typing",
         chatId: chat.id,
         initial: true,

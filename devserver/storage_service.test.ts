@@ -479,3 +479,46 @@ it("history, events and messages share one time line", async () => {
   expect(page.userMessage.map((m) => m.item.case)).toEqual(["message", "requestEvent", "message"]);
   expect(timestampFromMs(clock).seconds).toBeGreaterThan(0n);
 });
+
+describe("open streams at the expiry of their token", () => {
+  it("ends every kind with 16 once the clock passes the token's expiry, and keeps a fresh token's open", async () => {
+    const start = clock;
+    const chatId = "c-expiring";
+    const { token } = await server.issueToken({ personId: chatId, lifetimeSeconds: 60 });
+    const { token: fresh } = await server.issueToken({ personId: chatId, lifetimeSeconds: 3600 });
+    const c = clientsFor(grpcTransport(server), token);
+    const f = clientsFor(grpcTransport(server), fresh);
+    const abort = new AbortController();
+    const opts = (headers: { authorization: string }) => ({ headers, signal: abort.signal });
+    const outcome = (stream: AsyncIterable<unknown>) =>
+      (async () => {
+        for await (const _ of stream);
+        return "ended without an error";
+      })().catch((e: unknown) => ConnectError.from(e).code);
+    try {
+      const ending = [
+        outcome(c.storage.subscribeOnUpdates({ chatId }, opts(c.headers))),
+        outcome(c.storage.subscribeClient({ clientId: chatId }, opts(c.headers))),
+        outcome(c.storage.subscribeChatOperator({ chatId }, opts(c.headers))),
+        outcome(c.live.subscribeTyping({ chatId }, opts(c.headers))),
+      ];
+      const kept = reader(f.storage.subscribeOnUpdates({ chatId }, opts(f.headers)));
+      await server.waitForStreams("updates", chatId, 2);
+      await server.waitForStreams("typing", chatId);
+      clock = start + 59_000;
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(server.hub.streamCount("updates", chatId)).toBe(2);
+
+      clock = start + 60_000;
+      const began = Date.now();
+      expect(await Promise.all(ending)).toEqual(Array(4).fill(Code.Unauthenticated));
+      expect(Date.now() - began).toBeLessThan(1500);
+      // The stream of the fresh token still delivers.
+      server.seedClientMessage(chatId, "still here");
+      expect((await kept.next()).userMessage).toHaveLength(1);
+    } finally {
+      abort.abort();
+      clock = start;
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import type { ConnectError, HandlerContext } from "@connectrpc/connect";
+import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { UserMessage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
 import type { ChatHub, Topic } from "./chat_hub.js";
 import type { Faults } from "./faults.js";
@@ -15,11 +15,18 @@ export interface StreamPlan<E, R> {
   render(batch: E[], wakeAt: (ms: number) => void): R | undefined;
   /** An event to handle at once when the stream opens (snapshot streams answer their state at once). */
   initial?: E;
+  /** When the caller's token expires (ms, server clock): the stream then ends with status 16. */
+  expiresAtMs?: number;
 }
+
+/** How often, at most, an open stream looks at the clock for its token's expiry. */
+const expiryCheckMs = 1000;
 
 /**
  * Runs a server stream: everything selected while the previous response was being written goes out as one
- * response. Ends when the client cancels, or when fault injection ends or breaks it.
+ * response. Ends when the client cancels, when fault injection ends or breaks it, or with status 16 once
+ * the token it was opened with has expired, as a production server may end it; the client then opens it
+ * again with a fresh token.
  */
 export async function* chatStream<E, R>(
   hub: ChatHub,
@@ -32,15 +39,29 @@ export async function* chatStream<E, R>(
   let stopped = false;
   let failure: ConnectError | undefined;
   let timer: NodeJS.Timeout | undefined;
+  let expiryTimer: NodeJS.Timeout | undefined;
   const poke = () => {
     const w = wake;
     wake = undefined;
     w?.();
   };
   const stop = (error?: ConnectError) => {
+    if (stopped) return;
     stopped = true;
     failure = error;
     poke();
+  };
+  const expired = () => plan.expiresAtMs !== undefined && hub.now() >= plan.expiresAtMs;
+  // The clock may be a test's own, moved by hand: it is looked at again at least every second rather
+  // than trusted to run like a timer.
+  const watchExpiry = () => {
+    if (plan.expiresAtMs === undefined || stopped) return;
+    if (expired()) {
+      stop(new ConnectError("access token expired", Code.Unauthenticated));
+      return;
+    }
+    expiryTimer = setTimeout(watchExpiry, Math.min(expiryCheckMs, plan.expiresAtMs - hub.now()));
+    expiryTimer.unref();
   };
   const wakeAt = (ms: number) => {
     clearTimeout(timer);
@@ -62,6 +83,7 @@ export async function* chatStream<E, R>(
   const untrack = faults.track({ method: plan.method, stop });
   const onAbort = () => stop();
   ctx.signal.addEventListener("abort", onAbort);
+  watchExpiry();
   try {
     for (;;) {
       if (!stopped && pending.length === 0) {
@@ -73,6 +95,10 @@ export async function* chatStream<E, R>(
         if (failure) throw failure;
         return;
       }
+      if (expired()) {
+        watchExpiry();
+        continue;
+      }
       const batch = pending;
       pending = [];
       const response = plan.render(batch, wakeAt);
@@ -80,6 +106,7 @@ export async function* chatStream<E, R>(
     }
   } finally {
     clearTimeout(timer);
+    clearTimeout(expiryTimer);
     ctx.signal.removeEventListener("abort", onAbort);
     untrack();
     unlisten();

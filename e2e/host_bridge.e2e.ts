@@ -119,3 +119,51 @@ test.describe("host bridge", () => {
     ).toBe(0);
   });
 });
+
+test.describe("demo host", () => {
+  test("loads without console errors, fits a 1280x720 window and renews its token through the host library", async ({
+    page,
+    server,
+  }) => {
+    const problems: string[] = [];
+    // The widget's logger writes its trace lines at error level in a development build; they tell of
+    // no failure.
+    const trace =
+      /^WIDGET (GET_MESSAGES|GET_MESSAGES_RESPONSE:\d+|SUBSCRIBE_MESSAGES|App become (visible|hidden))$/;
+    page.on("console", (message) => {
+      if (message.type() === "error" && !trace.test(message.text()))
+        problems.push(`console: ${message.text()}`);
+    });
+    page.on("pageerror", (error) => problems.push(`page: ${error.message}`));
+    page.on("response", (response) => {
+      if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+    });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.goto(`${server.urls.demo}?person=${freshPerson()}`);
+    const widget = page.frameLocator("#widget iframe");
+    const composer = widget.getByPlaceholder("Message", { exact: true });
+    await expect(composer).toBeVisible();
+    await expect(page.frameLocator("#console").getByRole("button", { name: "Sign in" })).toBeVisible();
+    const box = await composer.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(720);
+    await expect(page.locator("#token-status")).toContainText("the host library renews it at");
+
+    const tokenNow = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { zqDemo: { currentConfig(): { token: string } } }).zqDemo.currentConfig()
+            .token,
+      );
+    const first = await tokenNow();
+    await page.getByRole("button", { name: "Renew token now" }).click();
+    await expect.poll(tokenNow).not.toBe(first);
+    // The chat goes on with the renewed token.
+    await composer.fill("After renewal");
+    await composer.press("Enter");
+    await expect(widget.getByText("After renewal")).toBeVisible();
+    await page.getByRole("button", { name: "Send an expired token" }).click();
+    await expect(page.locator("#token-status")).toContainText("renewal off");
+    await expect(page.getByRole("checkbox", { name: "renew before it expires" })).not.toBeChecked();
+    expect(problems).toEqual([]);
+  });
+});

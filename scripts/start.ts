@@ -1,42 +1,63 @@
 /**
- * The main job (`npm start`): builds the widget and the demo host, then starts the development chat
- * server that serves both, and prints the one address to open. Settings from the environment as for
- * `npm run devserver`: DEVSERVER_PORT, DEVSERVER_HOST, DEVSERVER_MEMORY=1, DEVSERVER_DATA_DIR,
- * DEVSERVER_SECRET, DEVSERVER_ORIGINS and DEVSERVER_HEADERS (no TLS: the demo runs on plain loopback).
+ * The main job (`npm start`): builds the widget and the demo host (with the host library in it), then
+ * starts the development chat server that serves them, and prints the addresses it serves. It takes the
+ * development server's flags that make sense here (`npm start -- --help`) and their environment
+ * variables; no TLS: the demo runs on plain loopback.
  */
 import { join } from "node:path";
 import { build } from "vite";
+import { parseServerArgs, serverUsage, startFlags } from "../devserver/cli.js";
 import { startDevServer } from "../devserver/server.js";
-import { listSetting } from "../devserver/settings.js";
 
 const ROOT = join(import.meta.dirname, "..");
-const env = process.env;
 
-// A development build: the widget then prints its trace lines to the browser console (the logger keys
-// on DEV, which follows NODE_ENV rather than the mode).
-process.env.NODE_ENV = "development";
-await build({ configFile: join(ROOT, "vite.config.ts"), root: ROOT, mode: "development", logLevel: "warn" });
-await build({ configFile: join(ROOT, "demo/vite.config.ts"), mode: "development", logLevel: "warn" });
+async function main(): Promise<void> {
+  // Read first, so that --help and a mistyped flag answer at once, before the builds.
+  const command = parseServerArgs(process.argv.slice(2), process.env, startFlags);
+  if (command.help) {
+    process.stdout.write(
+      `${serverUsage("npm start", startFlags)}\nBuilds the widget and the demo, then serves them with the development chat server.\n`,
+    );
+    return;
+  }
+  // A development build: the widget then prints its trace lines to the browser console (the logger
+  // keys on DEV, which follows NODE_ENV rather than the mode).
+  process.env.NODE_ENV = "development";
+  await build({
+    configFile: join(ROOT, "vite.config.ts"),
+    root: ROOT,
+    mode: "development",
+    logLevel: "warn",
+  });
+  await build({ configFile: join(ROOT, "demo/vite.config.ts"), mode: "development", logLevel: "warn" });
 
-const server = await startDevServer({
-  port: Number(env.DEVSERVER_PORT ?? 8787),
-  host: env.DEVSERVER_HOST ?? "127.0.0.1",
-  memory: env.DEVSERVER_MEMORY === "1",
-  ...(env.DEVSERVER_DATA_DIR ? { dataDir: env.DEVSERVER_DATA_DIR } : {}),
-  ...(env.DEVSERVER_SECRET ? { secret: env.DEVSERVER_SECRET } : {}),
-  allowedOrigins: listSetting(env.DEVSERVER_ORIGINS),
-  allowedHeaders: listSetting(env.DEVSERVER_HEADERS),
-  widgetDir: join(ROOT, "dist/widget"),
-  demoDir: join(ROOT, "dist/demo"),
+  const server = await startDevServer({
+    ...command.options,
+    widgetDir: join(ROOT, "dist/widget"),
+    demoDir: join(ROOT, "dist/demo"),
+  });
+
+  process.stdout.write(
+    [
+      "",
+      `Support chat demo:  ${server.urls.demo}`,
+      "  (the widget in a phone frame, with the operator console beside it)",
+      `  operator console  ${server.urls.console}`,
+      `  chat API          ${server.urls.api}`,
+      `  token endpoint    ${server.urls.token}?personId=client-1 (loopback only)`,
+      "Press Ctrl+C to stop.",
+      "",
+    ].join("\n"),
+  );
+
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((err) => {
+  process.stderr.write(`npm start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
 });
-
-console.log(`
-Support chat demo:  ${server.urls.demo}
-  (the widget in a phone frame, with the operator console beside it; console alone: ${server.urls.console})
-Press Ctrl+C to stop.`);
-
-const stop = () => {
-  server.close().finally(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);

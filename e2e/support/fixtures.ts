@@ -13,6 +13,8 @@ export interface DemoOptions {
   locale?: string;
   /** Token lifetime in seconds. */
   lifetime?: number;
+  /** Whether the host library renews the token by itself (default: yes). */
+  renew?: boolean;
   /** Address of the widget; another origin than the demo's makes the widget refuse the host. */
   widgetUrl?: string;
   /** Address of the demo page itself (default the server's /demo/). */
@@ -58,6 +60,7 @@ export async function openDemo(
   if (options.product) params.set("product", options.product);
   if (options.locale) params.set("locale", options.locale);
   if (options.lifetime) params.set("lifetime", String(options.lifetime));
+  if (options.renew === false) params.set("renew", "0");
   if (options.widgetUrl) params.set("widget", options.widgetUrl);
   await page.goto(`${options.demoUrl ?? server.urls.demo}?${params}`);
   return {

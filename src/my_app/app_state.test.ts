@@ -145,6 +145,27 @@ describe("MyAppState", () => {
     );
   });
 
+  it.each([
+    ['{"token":{"value":"s3cr3t"},"x":2}', '{"token":"***","x":2}'],
+    ['{"token":["s3cr3t",{"a":"}"}],"y":1}', '{"token":"***","y":1}'],
+    ['{"token": 12345, "z": 3}', '{"token": "***", "z": 3}'],
+    ['{"accessToken":"eyJhbGc.eyJzdWIi.s3cr3t","token":null}', '{"accessToken":"***","token":"***"}'],
+  ])("masks a token of any JSON type, and a JWT under any key: %s", (text, masked) => {
+    expect(maskToken(text)).toBe(masked);
+  });
+
+  it("prints no token that a host put in the wrong place", async () => {
+    const { bridge, call, printed } = setup();
+    bridge.start();
+    const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl";
+    await call("CHAT_CONFIG", JSON.stringify({ ...base, headers: `Bearer ${jwt}` }));
+    await call("CHAT_CONFIG", JSON.stringify({ ...base, token: { jwt }, headers: {} }));
+    await call("CHAT_CONFIG", JSON.stringify({ ...base, personId: jwt, headers: { "x-auth": jwt } }));
+    const text = printed.map((p) => (p instanceof Error ? p.message : JSON.stringify(p))).join("\n");
+    expect(text).toContain("Error setting new config");
+    expect(text).not.toContain("c2lnbmF0dXJl");
+  });
+
   it("prints neither a broken configuration's token nor the decoder's quote of it", async () => {
     const { bridge, call, printed } = setup();
     bridge.start();

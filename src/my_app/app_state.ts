@@ -23,15 +23,73 @@ const CONFIG_KEYS = [
   "locale",
 ] as const;
 
+/** Keys whose values are never printed: the token, and an "authorization" header, which replaces it on the wire. */
+const SECRET_KEY = /"(?:token|[Aa][Uu][Tt][Hh][Oo][Rr][Ii][Zz][Aa][Tt][Ii][Oo][Nn])"\s*:\s*/g;
+
+/** Anything shaped like a JWT (its header always begins with the Base64 of '{"'), wherever it stands. */
+const JWT_SHAPED = /eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]*(?:\.[A-Za-z0-9_-]*)?/g;
+
 /**
- * The configuration text with the values of the token and of any "authorization" header (in any case:
- * it replaces the token on the wire) replaced, also when the text breaks off inside one.
+ * The configuration text with the values of the token and of any "authorization" header (in any case)
+ * replaced, whatever their JSON type (a text, or an object or list holding one), also when the text
+ * breaks off inside one; and any JWT-shaped text elsewhere replaced too, since a host may put the token
+ * under a key of its own.
  */
 export function maskToken(text: string): string {
-  return text.replace(
-    /("(?:token|[Aa][Uu][Tt][Hh][Oo][Rr][Ii][Zz][Aa][Tt][Ii][Oo][Nn])"\s*:\s*)"(?:[^"\\]|\\.)*(?:"|$)/g,
-    '$1"***"',
-  );
+  let out = "";
+  let at = 0;
+  SECRET_KEY.lastIndex = 0;
+  for (let match = SECRET_KEY.exec(text); match; match = SECRET_KEY.exec(text)) {
+    const valueStart = match.index + match[0].length;
+    const valueEnd = jsonValueEnd(text, valueStart);
+    if (valueEnd === valueStart) continue;
+    out += `${text.slice(at, valueStart)}"***"`;
+    at = valueEnd;
+    SECRET_KEY.lastIndex = valueEnd;
+  }
+  return (out + text.slice(at)).replace(JWT_SHAPED, "***");
+}
+
+/**
+ * Where the JSON value that starts at `start` ends (the text's end when it breaks off inside it); `start`
+ * itself when no value starts there. Texts are skipped with their escapes, objects and lists by depth.
+ */
+function jsonValueEnd(text: string, start: number): number {
+  let depth = 0;
+  let i = start;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === '"') {
+      i++;
+      while (i < text.length && text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
+      i = Math.min(i + 1, text.length);
+      if (depth === 0) return i;
+      continue;
+    }
+    if (c === "{" || c === "[") depth++;
+    else if (c === "}" || c === "]") {
+      if (depth === 0) return i;
+      depth--;
+      if (depth === 0) return i + 1;
+    } else if (depth === 0 && (c === "," || /\s/.test(c))) return i;
+    i++;
+  }
+  return text.length;
+}
+
+/** A printed value with JWT-shaped texts inside it replaced. */
+function scrub(value: unknown): unknown {
+  if (typeof value === "string") return value.replace(JWT_SHAPED, "***");
+  if (typeof value !== "object" || value === null) return value;
+  try {
+    const text = JSON.stringify(value);
+    if (!JWT_SHAPED.test(text)) return value;
+    return JSON.parse(text.replace(JWT_SHAPED, "***"));
+  } catch {
+    return value;
+  } finally {
+    JWT_SHAPED.lastIndex = 0;
+  }
 }
 
 /** The headers for the log: an "authorization" header's value masked. */
@@ -64,9 +122,16 @@ function readText(map: Record<string, unknown>, key: string): string | null {
 function readHeaders(map: Record<string, unknown>): Record<string, string> {
   const value = map.headers;
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError(
-      `"headers" must be an object, got ${value === undefined ? "nothing" : JSON.stringify(value)}`,
-    );
+    // Named by its kind only: a host that put the token there would see it printed.
+    const kind =
+      value === undefined
+        ? "nothing"
+        : value === null
+          ? "null"
+          : Array.isArray(value)
+            ? "a list"
+            : typeof value;
+    throw new TypeError(`"headers" must be an object, got ${kind}`);
   }
   const headers: Record<string, string> = {};
   for (const [name, header] of Object.entries(value)) {
@@ -176,8 +241,8 @@ export class MyAppState {
   /** Prints the key line and, on its own line, the value; never the token's nor an authorization header's. */
   logConfig(key: string, map: Record<string, unknown>): void {
     this._print(`Log ${key} :`);
-    if (key === "headers") this._print(maskHeaders(map[key]));
-    else if (key !== "token") this._print(map[key]);
+    if (key === "headers") this._print(scrub(maskHeaders(map[key])));
+    else if (key !== "token") this._print(scrub(map[key]));
   }
 
   /** The canvas colour of the loading view. */

@@ -1,6 +1,6 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { Root } from "../lib/shell/index.js";
-import { CentredProgress } from "../lib/ui/index.js";
+import { CentredProgress, Page } from "../lib/ui/index.js";
 import type { MyAppState } from "./app_state.js";
 
 /**
@@ -16,7 +16,11 @@ export function MyApp(props: { bridge: MyAppState }): ReactNode {
   );
   if (!config) {
     // The standard blue as primary colour, on a white canvas.
-    return <CentredProgress color="#2196f3" background={bridge._getBackgroundColor()} />;
+    return (
+      <Page>
+        <CentredProgress color="#2196f3" background={bridge._getBackgroundColor()} />
+      </Page>
+    );
   }
   return <Root config={config} />;
 }

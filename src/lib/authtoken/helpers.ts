@@ -33,7 +33,9 @@ export function decodeBase64(text: string, what: string, key?: string): Uint8Arr
 
 /**
  * Inflates gzip data (RFC 1952), refusing output beyond `limit` bytes without ever holding much more
- * than that in memory. The size the gzip trailer claims is not trusted.
+ * than that in memory, and refusing data whose trailer does not match what it inflated to: each
+ * member ends with the CRC-32 and the length of its output, and a member cut short, a damaged one or
+ * bytes left after the last are refused. The length a trailer claims is not trusted for the cap.
  */
 export function gunzipBounded(data: Uint8Array, limit: number = maxSessionBytes): Uint8Array {
   const chunks: Uint8Array[] = [];
@@ -49,6 +51,9 @@ export function gunzipBounded(data: Uint8Array, limit: number = maxSessionBytes)
     chunks.push(chunk);
     if (final) finished = true;
   });
+  /** Where each member starts; a member's trailer is the 8 bytes before the next one. */
+  const members = [0];
+  inflater.onmember = (offset) => members.push(offset);
   try {
     for (let at = 0; at < data.length; at += inflateSliceBytes) {
       const end = Math.min(at + inflateSliceBytes, data.length);
@@ -71,5 +76,49 @@ export function gunzipBounded(data: Uint8Array, limit: number = maxSessionBytes)
     out.set(chunk, offset);
     offset += chunk.length;
   }
+  checkTrailers(data, members, out);
   return out;
+}
+
+/** Splits the output by the lengths the trailers claim and checks each part's CRC-32. */
+function checkTrailers(data: Uint8Array, members: number[], out: Uint8Array): void {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let at = 0;
+  for (let i = 0; i < members.length; i++) {
+    const end = i + 1 < members.length ? members[i + 1]! : data.length;
+    // A member holds at least its 10-byte header and its 8-byte trailer.
+    const trailer = end - 8;
+    const crc = trailer >= members[i]! + 10 ? view.getUint32(trailer, true) : -1;
+    const size = trailer >= members[i]! + 10 ? view.getUint32(trailer + 4, true) : -1;
+    if (size < 0 || at + size > out.length || crc32(out, at, at + size) !== crc) {
+      throw new TokenError(
+        "invalid_gzip",
+        "The token's session gzip data is truncated or damaged: its trailer does not match",
+        { key: "sess" },
+      );
+    }
+    at += size;
+  }
+  if (at !== out.length) {
+    throw new TokenError("invalid_gzip", "The token's session gzip data is longer than its trailer says", {
+      key: "sess",
+    });
+  }
+}
+
+const crcTable = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+/** The CRC-32 that gzip uses (ISO-HDLC), of `bytes[start, end)`, unsigned. */
+function crc32(bytes: Uint8Array, start: number, end: number): number {
+  let c = 0xffffffff;
+  for (let i = start; i < end; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
 }

@@ -44,6 +44,20 @@ describe("parseTokenSession", () => {
     expect(session.accounts[0]!.subAccounts[0]!.subAccounts[0]!.iis).toBe(true);
   });
 
+  it("reads a session gzipped in several members, as gzip allows", () => {
+    const bytes = sessionBytes();
+    const members = new Uint8Array([...gzipSync(bytes.subarray(0, 7)), ...gzipSync(bytes.subarray(7))]);
+    expect(parseTokenSession(toBase64(members), true)).toEqual(parseTokenSession(toBase64(bytes), false));
+  });
+
+  it("reads repeated numbers packed and one by one, and skips unknown fields", () => {
+    const orderTypes = (bytes: number[]) => parseTokenSession(toBase64(new Uint8Array(bytes)), false);
+    const packed = orderTypes([0x12, 0x04, 0x32, 0x02, 0x00, 0x01]);
+    const unpacked = orderTypes([0x12, 0x04, 0x30, 0x00, 0x30, 0x01, 0xf8, 0x07, 0x05]);
+    expect(packed.accounts[0]!.orderTypes).toEqual([0, 1]);
+    expect(unpacked.accounts[0]!.orderTypes).toEqual([0, 1]);
+  });
+
   it("refuses a gzip bomb without inflating it all", () => {
     const bomb = gzipSync(new Uint8Array(maxSessionBytes * 4));
     expect(() => parseTokenSession(toBase64(bomb), true)).toThrow(
@@ -63,9 +77,19 @@ function withPayload(changes: Record<string, unknown>): string {
   return withPayloadText(JSON.stringify(payload));
 }
 
+/** Ways a gzip member can be cut or damaged that the inflater alone does not notice. */
+const gzipDamage: Array<[string, (gz: Uint8Array) => Uint8Array]> = [
+  ["with a wrong CRC-32 in its trailer", (gz) => gz.map((b, i) => (i === gz.length - 8 ? b ^ 1 : b))],
+  ["with a wrong length in its trailer", (gz) => gz.map((b, i) => (i === gz.length - 4 ? b ^ 1 : b))],
+  ["cut one byte short", (gz) => gz.slice(0, -1)],
+  ["cut in the trailer", (gz) => gz.slice(0, -4)],
+  ["without its trailer", (gz) => gz.slice(0, -8)],
+  ["with stray bytes after it", (gz) => new Uint8Array([...gz, 1, 2, 3])],
+];
+
 describe("the refusals of ParsedToken.build", () => {
   const bomb = toBase64(gzipSync(new Uint8Array(maxSessionBytes + 1)));
-  it.each([
+  it.each<[string, string, string, string | undefined]>([
     ["a token that is not text", null as unknown as string, "malformed_token", undefined],
     ["a token with one piece", "abc", "malformed_token", undefined],
     ["a payload that is not Base64", rawToken("a*b"), "invalid_base64", undefined],
@@ -98,6 +122,15 @@ describe("the refusals of ParsedToken.build", () => {
       "invalid_gzip",
       "sess",
     ],
+    ...gzipDamage.map(
+      ([name, change]) =>
+        [
+          `"sess" gzip ${name}`,
+          withPayload({ zipped: true, sess: toBase64(change(gzipSync(sessionBytes()))) }),
+          "invalid_gzip",
+          "sess",
+        ] as [string, string, string, string],
+    ),
     ['"sess" inflating too far', withPayload({ zipped: true, sess: bomb }), "session_too_large", "sess"],
     [
       '"sess" not a session',
@@ -111,6 +144,23 @@ describe("the refusals of ParsedToken.build", () => {
       "invalid_session",
       "sess",
     ],
+    // Each of these the runtime alone reads as the declared type.
+    ...[
+      ["a truth value sent as bytes", [0x62, 0x00]],
+      ["an enumeration sent as bytes", [0x32, 0x00]],
+      ["a text sent as a varint", [0x40, 0x00]],
+      ["a nested account's truth value sent as bytes", [0x12, 0x04, 0x2a, 0x02, 0x1a, 0x00]],
+      ["a message sent as a varint", [0x22, 0x02, 0x30, 0x00, 0x20, 0x00]],
+      ["a map value sent as a varint", [0x9a, 0x01, 0x04, 0x08, 0x01, 0x10, 0x05]],
+    ].map(
+      ([name, bytes]) =>
+        [
+          `"sess" with ${name}`,
+          withPayload({ sess: toBase64(new Uint8Array(bytes as number[])) }),
+          "invalid_session",
+          "sess",
+        ] as [string, string, string, string],
+    ),
     ['"zipped" as a string', withPayload({ zipped: "true" }), "invalid_type", "zipped"],
   ])("refuses %s", (_name, token, code, key) => {
     let error: unknown;

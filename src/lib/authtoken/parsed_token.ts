@@ -2,6 +2,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { decodeBase64, gunzipBounded } from "./helpers.js";
 import { type Session, SessionSchema } from "./proto/zqauth/session_pb.js";
 import { TokenError } from "./token_error.js";
+import { checkWireTypes } from "./wire_check.js";
 
 /** A JSON value as the token payload holds it. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -55,6 +56,7 @@ export function parseTokenSession(text: string, zipped: boolean | null | undefin
   const raw = decodeBase64(text, '"sess"', "sess");
   const bytes = zipped === true ? gunzipBounded(raw) : raw;
   try {
+    checkWireTypes(SessionSchema, bytes);
     return fromBinary(SessionSchema, bytes);
   } catch (cause) {
     throw new TokenError("invalid_session", 'The token\'s "sess" is not a valid session record', {

@@ -1,7 +1,9 @@
 // The translations: the localisation scope, its loading and the lookup of keys.
+export { i18nKey } from "./keys.js";
 export {
   LocalizationScope,
   preloadLocalizations,
+  translate,
   useLocalizations,
   useTranslate,
 } from "./localization_scope.js";

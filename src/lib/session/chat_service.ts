@@ -16,6 +16,7 @@ import {
   MessageModel,
   type MessageSender,
   NotImplementedEntry,
+  noteArrivals,
   previewRecordKey,
   previewSender,
 } from "../state/index.js";
@@ -143,6 +144,8 @@ export function handleIncomingUpdate(
     if (isEcho(entry)) sender.receiveMessage(store, entry);
     else others.push(entry);
   }
+  // Before the merge, so that what is new can be told from what was held.
+  noteArrivals(store, others);
   store.dispatch(AppendChatEntriesAction(others));
 }
 

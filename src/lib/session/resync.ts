@@ -10,6 +10,7 @@ import {
   MessageModel,
   type MessageSender,
   NotImplementedEntry,
+  noteArrivals,
 } from "../state/index.js";
 import { firstPageSize, handleIncomingMessageEvent } from "./chat_service.js";
 import { makeRequest, ServiceManager } from "./service_manager.js";
@@ -202,13 +203,18 @@ export class ChatResync {
       return entry.localId !== "" && sender?.messageRepo.getMessage(entry.localId) !== undefined;
     };
     const batch: ChatEntry[] = [];
+    // What the live stream would have brought as news: everything but the user's own messages.
+    const others: ChatEntry[] = [];
     for (const record of records) {
       const entry = ChatEntry.from(record);
       // The live copy is newer than this page's.
       if (live.has(entry.id)) continue;
       const before = held.get(entry.id);
       if (!(entry instanceof MessageModel)) {
-        if (!(entry instanceof NotImplementedEntry)) batch.push(entry);
+        if (!(entry instanceof NotImplementedEntry)) {
+          batch.push(entry);
+          others.push(entry);
+        }
         continue;
       }
       if (entry.isDeleted) {
@@ -233,7 +239,9 @@ export class ChatResync {
       // A message that arrives here for the first time is an arrival as a live one would be.
       if (!before) handleIncomingMessageEvent(store, record);
       batch.push(entry);
+      others.push(entry);
     }
+    noteArrivals(store, others);
     store.dispatch(AppendChatEntriesAction(batch));
   }
 }

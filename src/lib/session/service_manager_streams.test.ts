@@ -69,4 +69,36 @@ describe("an update stream ended as UNAUTHENTICATED", () => {
     await expect.poll(() => texts).toContain("no gap");
     subscription.cancel();
   });
+
+  it("that the server ends when its token expires comes back at once with the token the host renewed", async () => {
+    const chatId = "reauth-expiry";
+    const first = await server.issueToken({
+      personId: chatId,
+      name: "Ivan",
+      lastname: "Petrov",
+      lifetimeSeconds: 2,
+    });
+    const manager = new ServiceManager();
+    manager.initServices(
+      testConfig({ token: first.token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
+    );
+    const texts: string[] = [];
+    const subscription = subscribe(
+      (signal) => manager.storageService!.subscribeOnUpdatesRequest({ chatId, signal }),
+      (response) => {
+        for (const record of response.userMessage) {
+          if (record.item.case === "message") texts.push(textOf(record.item.value));
+        }
+      },
+    );
+    await server.waitForStreams("updates", chatId);
+    server.operator.take(chatId);
+    const before = server.hub.streamOpenings("updates", chatId);
+    manager.updateToken((await server.issueToken({ personId: chatId, lifetimeSeconds: 3600 })).token);
+    // The server ends the stream of the first token when it expires; the client re-opens with the new one.
+    await server.waitForReopen("updates", chatId, before);
+    server.operator.reply(chatId, "after the expiry");
+    await expect.poll(() => texts).toContain("after the expiry");
+    subscription.cancel();
+  });
 });

@@ -15,7 +15,7 @@ import {
 import type { AppState, AppStore } from "../state/index.js";
 import { UpdateConfigAction, UpdateUser, UserModel } from "../state/index.js";
 import { useTheme } from "../theme/index.js";
-import { CentredProgress, ChatScreen, DebugError } from "../ui/index.js";
+import { CentredProgress, ChatScreen, DebugError, LiveAnnouncer, Page } from "../ui/index.js";
 
 const ENGLISH: AppLocale = { languageCode: "en" };
 
@@ -141,13 +141,30 @@ function logStartFailure(error: unknown): void {
 }
 
 function AppProgress(): ReactNode {
-  return <CentredProgress color={useTheme().colorScheme.primary} />;
+  return (
+    <Page>
+      <CentredProgress color={useTheme().colorScheme.primary} />
+    </Page>
+  );
 }
 
 const INTERACTIVE = "input, textarea, select, button, a, [contenteditable], [role=button], [role=menuitem]";
 
-/** The page: a tap anywhere but on a control takes the focus away, which closes the on-screen keyboard. */
+/**
+ * The page: the main landmark with its heading and the live region; a tap anywhere but on a control
+ * takes the focus away, which closes the on-screen keyboard.
+ */
 function AppPage(props: { children: ReactNode }): ReactNode {
+  return (
+    <Page>
+      <LiveAnnouncer>
+        <AppBody>{props.children}</AppBody>
+      </LiveAnnouncer>
+    </Page>
+  );
+}
+
+function AppBody(props: { children: ReactNode }): ReactNode {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the tap only dismisses the keyboard; no action hides here
     // biome-ignore lint/a11y/useKeyWithClickEvents: keyboards need no dismissing by key

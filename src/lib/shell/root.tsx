@@ -6,7 +6,7 @@ import { logError } from "../platform/index.js";
 import { openBoxes, ServiceManager, StartupPrefetch } from "../session/index.js";
 import { type AppStore, createAppStore } from "../state/index.js";
 import { getTheme, ThemeScope, useTheme } from "../theme/index.js";
-import { CentredProgress, DebugError } from "../ui/index.js";
+import { CentredProgress, DebugError, Page } from "../ui/index.js";
 import { App, appLanguage } from "./app.js";
 
 /** What the root starts; tests pass their own. */
@@ -95,9 +95,24 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
 
   const theme = getTheme(config);
   let body: ReactNode;
-  if (!store) body = <DebugError error={error} />;
-  else if (boxes.error !== undefined) body = <DebugError error={boxes.error} />;
-  else if (!boxes.ready) body = <RootProgress />;
+  if (!store)
+    body = (
+      <Page>
+        <DebugError error={error} />
+      </Page>
+    );
+  else if (boxes.error !== undefined)
+    body = (
+      <Page>
+        <DebugError error={boxes.error} />
+      </Page>
+    );
+  else if (!boxes.ready)
+    body = (
+      <Page>
+        <RootProgress />
+      </Page>
+    );
   else body = <App config={config} prefetch={prefetch ?? null} />;
   return <ThemeScope theme={theme}>{store ? <Provider store={store}>{body}</Provider> : body}</ThemeScope>;
 }

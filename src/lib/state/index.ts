@@ -12,6 +12,7 @@ export {
   UpdateTokenError,
   UpdateUser,
 } from "./actions.js";
+export { type ArrivalListener, noteArrivals, onArrivals } from "./arrivals.js";
 export {
   editedMessageId,
   editRecordKey,

@@ -1,3 +1,4 @@
+import { BoxError } from "./box/box_error.js";
 import {
   type BoxReader,
   type BoxWriter,
@@ -51,6 +52,9 @@ const FIELD_TYPES = [
   [TYPE_BOOL, TYPE_BOOL],
 ] as const;
 
+/** The largest distance from the epoch, in milliseconds, that a date can have (100 000 000 days). */
+const MAX_DATE_MS = 8.64e15;
+
 /**
  * Stores a `Message` as type id 1: the field count 4, then the pairs (index, typed value) for
  * 0 `id`, 1 `text`, 2 `sentTimeMS` and 3 `hasError`. Reading takes the pairs in any order and ignores
@@ -70,6 +74,13 @@ export class MessageAdapter implements TypeAdapter<Message> {
     writer.writeByte(1);
     writer.writeStringValue(m.text);
     writer.writeByte(2);
+    // Refused here rather than stored as a record that would make the box unopenable.
+    if (!(Math.abs(m.sentTimeMS) <= MAX_DATE_MS)) {
+      throw new BoxError(
+        "unencodable",
+        `message ${m.id} has a send time beyond the range of a date: ${m.sentTimeMS}`,
+      );
+    }
     writer.writeIntValue(m.sentTimeMS);
     writer.writeByte(3);
     writer.writeBoolValue(m.hasError);
@@ -93,13 +104,16 @@ export class MessageAdapter implements TypeAdapter<Message> {
     if (typeof id !== "string" || typeof text !== "string") {
       throw new TypeError("a stored message needs its id and text as texts");
     }
-    if (typeof sentTimeMS !== "number" || !Number.isFinite(sentTimeMS)) {
-      throw new TypeError(`stored message ${id} needs its send time as a number`);
+    // A time beyond the range of a date cannot have been a send time, and the screens could not show it.
+    if (typeof sentTimeMS !== "number" || !(Math.abs(sentTimeMS) <= MAX_DATE_MS)) {
+      throw new TypeError(
+        `stored message ${id} needs its send time as a number of milliseconds within the range of a date`,
+      );
     }
     if (typeof hasError !== "boolean") {
       throw new TypeError(`stored message ${id} needs its error flag as a truth value`);
     }
-    return new Message(id, sentTimeMS, text, hasError);
+    return new Message(id, Math.trunc(sentTimeMS), text, hasError);
   }
 
   skip(reader: BoxReader): void {

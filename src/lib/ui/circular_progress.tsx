@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { translate, useLocalizations } from "../i18n/index.js";
 
 const KEYFRAMES = `@keyframes zq-spin{to{transform:rotate(360deg)}}
 @keyframes zq-dash{0%{stroke-dasharray:1 150;stroke-dashoffset:0}50%{stroke-dasharray:90 150;stroke-dashoffset:-35}100%{stroke-dasharray:90 150;stroke-dashoffset:-124}}`;
@@ -6,16 +7,20 @@ const KEYFRAMES = `@keyframes zq-spin{to{transform:rotate(360deg)}}
 /** An indeterminate circular progress indicator, 36 across, with the given stroke width and colour. */
 export function CircularProgress(props: { strokeWidth?: number; color?: string; label?: string }): ReactNode {
   const stroke = props.strokeWidth ?? 4;
+  // Before the translations are there (the first moments of the start), the English word.
+  const l10n = useLocalizations();
+  const label = props.label ?? (l10n ? translate(l10n, "a11y.loading") : "Loading");
   return (
     <span
       role="progressbar"
-      aria-label={props.label ?? "Loading"}
+      aria-label={label}
       data-testid="progress"
+      data-zq-motion
       style={{ display: "inline-block", width: 36, height: 36 }}
     >
       <style>{KEYFRAMES}</style>
       <svg viewBox="0 0 50 50" width={36} height={36} style={{ animation: "zq-spin 1.4s linear infinite" }}>
-        <title>{props.label ?? "Loading"}</title>
+        <title>{label}</title>
         <circle
           cx="25"
           cy="25"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useTranslate } from "../i18n/index.js";
 import { logError } from "../platform/index.js";
 import { useChatSession } from "../session/index.js";
@@ -33,6 +33,17 @@ export function RateWidget(props: { model: RateView }) {
   const [hovered, setHovered] = useState(0);
   const [chosen, setChosen] = useState(0);
   const [done, setDone] = useState(false);
+  // The one star in the tab order (roving focus): the chosen one, else the first.
+  const [focusIndex, setFocusIndex] = useState(1);
+  const stars = useRef<(HTMLButtonElement | null)[]>([]);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const resultRef = useRef<HTMLDivElement>(null);
+  const handOver = useRef(false);
+  useEffect(() => {
+    if (!done || !handOver.current) return;
+    handOver.current = false;
+    resultRef.current?.closest<HTMLElement>("[data-row-key]")?.focus({ preventScroll: true });
+  }, [done]);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Guards the one choice against a second tap that lands before the re-render.
   const chosenNow = useRef(0);
@@ -55,6 +66,9 @@ export function RateWidget(props: { model: RateView }) {
     setChosen(n);
     timer.current = setTimeout(() => {
       timer.current = null;
+      // The stars go: a star that holds the focus hands it to the entry's row.
+      const card = cardRef.current;
+      handOver.current = !!card && card.contains(card.ownerDocument.activeElement);
       setHovered(0);
       setDone(true);
     }, THANKS_MS);
@@ -62,11 +76,29 @@ export function RateWidget(props: { model: RateView }) {
     session.rate(model.id, n).catch((error: unknown) => logError("Rating the operator failed", error));
   };
 
+  // Arrow keys move the focus only; Enter or Space (the star's click) rates.
+  const _handleKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const moves: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
+    let next: number;
+    if (event.key in moves) next = Math.min(5, Math.max(1, focusIndex + (moves[event.key] as number)));
+    else if (event.key === "Home") next = 1;
+    else if (event.key === "End") next = 5;
+    else return;
+    event.preventDefault();
+    setFocusIndex(next);
+    stars.current[next]?.focus();
+  };
+
   if (model.value !== 0 && chosen === 0) return <_RateText model={model} />;
-  if (done && chosen > 0) return <_RateText model={{ ...model, value: chosen }} />;
+  if (done && chosen > 0)
+    return (
+      <div ref={resultRef}>
+        <_RateText model={{ ...model, value: chosen }} />
+      </div>
+    );
 
   return (
-    <div data-zq-rate-card style={{ display: "flex", paddingLeft: 40, paddingTop: 16 }}>
+    <div ref={cardRef} data-zq-rate-card style={{ display: "flex", paddingLeft: 40, paddingTop: 16 }}>
       <div
         style={{
           background: theme.colorScheme.surface,
@@ -84,11 +116,24 @@ export function RateWidget(props: { model: RateView }) {
         >
           {chosen === 0 ? t("rate.call") : t("rate.thanks")}
         </div>
-        <div style={{ display: "flex" }} onPointerLeave={() => _handleHover(0)}>
+        <div
+          role="radiogroup"
+          aria-label={t("a11y.rate_group")}
+          style={{ display: "flex" }}
+          onPointerLeave={() => _handleHover(0)}
+          onKeyDown={_handleKey}
+        >
           {[1, 2, 3, 4, 5].map((i) => (
             <_RateStar
               key={i}
               index={i}
+              label={t("a11y.stars", { count: String(i) })}
+              checked={i === chosen}
+              focusable={i === focusIndex}
+              starRef={(el) => {
+                stars.current[i] = el;
+              }}
+              onFocus={() => setFocusIndex(i)}
               hovered={i <= hovered}
               selected={i <= chosen}
               onEnter={() => _handleHover(i)}
@@ -106,6 +151,14 @@ export const _RateStar = RateStar;
 
 function RateStar(props: {
   index: number;
+  /** The star's name, "4 of 5 stars". */
+  label?: string;
+  /** The star that was chosen. */
+  checked?: boolean;
+  /** The star in the tab order. */
+  focusable?: boolean;
+  starRef?: (el: HTMLButtonElement | null) => void;
+  onFocus?: () => void;
   hovered: boolean;
   selected: boolean;
   onEnter: () => void;
@@ -118,11 +171,18 @@ function RateStar(props: {
       ? theme.textTheme.subtitle1.color
       : theme.textTheme.subtitle2.color;
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a native radio would rate on every arrow key; here arrows only move the focus
     <button
+      ref={props.starRef}
       type="button"
+      role="radio"
+      aria-checked={props.checked ?? false}
+      tabIndex={props.focusable === false ? -1 : 0}
       data-zq-star={props.index}
+      data-zq-focusable
       data-selected={props.selected || undefined}
-      aria-label={`${props.index}`}
+      aria-label={props.label ?? `${props.index}`}
+      onFocus={props.onFocus}
       style={{ all: "unset", padding: 8, cursor: "pointer", color, WebkitTapHighlightColor: "transparent" }}
       // A finger does not hover: touch would light the stars up on every tap.
       onPointerEnter={(e) => {

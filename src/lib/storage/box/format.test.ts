@@ -133,7 +133,7 @@ describe("typed values", () => {
   });
 
   it("reads a list of messages back with the same members in the same order", () => {
-    const list = [new Message("a", 1, "one"), new Message("b", 2 ** 53, "two", true)];
+    const list = [new Message("a", 1, "one"), new Message("b", 8.64e15, "two", true)];
     expect(roundTrip((w) => w.writeValue(list), withMessages)).toEqual(list);
   });
 

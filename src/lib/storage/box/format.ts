@@ -413,9 +413,10 @@ interface FrameSpot {
 }
 
 /**
- * Walks the frames of a whole log. Stops at the first frame that is cut short, too short to hold its
- * length and checksum, or whose checksum does not match: that is a torn or damaged tail. A frame that
- * passes its checksum but cannot be decoded throws a `BoxError` "undecodable".
+ * Walks the frames of a whole log. Stops at the first frame that is cut short or whose checksum does not
+ * match, and at a length too short to hold the length and checksum when only zero bytes follow it: that
+ * is a torn or damaged tail. A frame that passes its checksum but cannot be decoded, or a too short
+ * length with other bytes after it, throws a `BoxError` "undecodable".
  *
  * Most frames of a log are superseded, so the walk is built to make them cheap: each frame is checked
  * as it is met without building its value, its key is found by a hash of its bytes without building a
@@ -435,9 +436,17 @@ export function walkFrames(bytes: Uint8Array, adapters: AdapterRegistry): WalkRe
       break;
     }
     const length = view.getUint32(offset, true);
-    // A length below the minimum cannot hold a checksum: treat it like any other damaged frame, so
-    // that a zero-filled tail left by a power cut does not make the box unopenable.
-    if (length < FRAME_OVERHEAD || length > size - offset) {
+    if (length < FRAME_OVERHEAD) {
+      // No frame is written this short. Followed by zero bytes only, it is the zero-filled tail a power
+      // cut can leave after the last write, and is cut off like a torn frame so that the box still
+      // opens. Followed by anything else, the bytes after it may be real frames: nothing is cut.
+      if (!onlyZeros(bytes, offset + 4)) {
+        throw undecodable(offset, new RangeError(`frame length ${length} is below ${FRAME_OVERHEAD}`));
+      }
+      damaged = true;
+      break;
+    }
+    if (length > size - offset) {
       damaged = true;
       break;
     }
@@ -529,6 +538,11 @@ export function walkFrames(bytes: Uint8Array, adapters: AdapterRegistry): WalkRe
     }
   }
   return { live, superseded, validLength: offset, damaged };
+}
+
+function onlyZeros(bytes: Uint8Array, from: number): boolean {
+  for (let i = from; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
 }
 
 function newSpot(key: BoxKey, next: FrameSpot | undefined): FrameSpot {

@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
+import { statSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Message, MessageAdapter } from "../message.js";
 import { BoxStore } from "./box_store.js";
 import { NodeFileSystem } from "./node_file_system.js";
+import { bundleScript } from "./test_support/bundle_script.js";
 import { KILL_KEYS, killValue } from "./test_support/kill_writer.js";
 
 const LANES = 6;
@@ -18,17 +19,7 @@ let writer: string;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "box-kill-"));
   // Bundled once, so that each of the many writers starts as fast as plain Node.
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      ssr: join(import.meta.dirname, "test_support/kill_writer.ts"),
-      outDir: join(work, "bin"),
-      target: "node20",
-      rollupOptions: { output: { entryFileNames: "kill_writer.mjs" } },
-    },
-  });
-  writer = join(work, "bin/kill_writer.mjs");
+  writer = await bundleScript(join(import.meta.dirname, "test_support/kill_writer.ts"), join(work, "bin"));
 }, 60_000);
 
 afterAll(() => rm(work, { recursive: true, force: true }));
@@ -103,8 +94,11 @@ async function lane(index: number): Promise<number> {
     }
     expect(box.keys().length).toBeLessThanOrEqual(KILL_KEYS);
     await store.close();
-    // Nothing is left behind but the log (and a copy of a compaction the kill interrupted).
-    expect((await readdir(directory)).filter((f) => f !== "kill.cask" && f !== "kill.caskc")).toEqual([]);
+    // Nothing is left behind but the log and the lock file (and a copy of a compaction the kill
+    // interrupted); the lock file holds no data.
+    const left = await readdir(directory);
+    expect(left.filter((f) => !["kill.cask", "kill.caskc", "kill.lock"].includes(f))).toEqual([]);
+    expect(statSync(join(directory, "kill.lock")).size).toBe(0);
     next = last + 1;
   }
   return puts;

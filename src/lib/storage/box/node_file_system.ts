@@ -1,17 +1,18 @@
-import { randomBytes } from "node:crypto";
 import {
+  closeSync,
   constants,
   existsSync,
-  linkSync,
+  fstatSync,
+  ftruncateSync,
   mkdirSync,
+  openSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmSync,
-  writeFileSync,
 } from "node:fs";
 import { type FileHandle, open, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { tryLock } from "fs-native-extensions";
 import { BoxError } from "./box_error.js";
 import type { BoxFileSystem, BoxLock, BoxLogFile } from "./file_system.js";
 
@@ -29,8 +30,12 @@ export interface NodeFileSystemOptions {
  * asynchronously; the few name operations of opening a box (stat, link, rename, remove) are synchronous,
  * since each takes microseconds and a trip through the thread pool costs more than the work.
  *
- * Node has no advisory file locks, so the lock file holds the process id of its holder and is created
- * atomically; a lock whose holder no longer runs is stale and is taken over.
+ * The lock is an advisory lock of the operating system on the lock file, held through one descriptor for
+ * as long as the box is open: on Linux an open-file-description lock, elsewhere `flock` (or its
+ * equivalent), never a classic record lock, which a process loses as soon as any of its descriptors of
+ * the file closes. The system drops it when the holder ends, however it ends, so there is no stale lock
+ * to judge; and since it belongs to the open file and not to the process, a second opening inside the
+ * same process is refused as well. The lock file is never deleted and holds no data.
  */
 export class NodeFileSystem implements BoxFileSystem {
   readonly directory: string;
@@ -90,64 +95,27 @@ export class NodeFileSystem implements BoxFileSystem {
 
   async lock(name: string): Promise<BoxLock> {
     const path = this._path(name);
-    for (let attempt = 0; attempt < 5; attempt++) {
-      if (this._tryCreateLock(path)) {
-        this._removeLeftovers(name);
-        return new NodeLock(path);
-      }
-      const holder = readHolder(path);
-      if (holder === undefined) continue; // released in between: try again
-      if (holder !== null && isRunning(holder)) {
-        throw new BoxError("locked", `box is locked: ${name} is held by process ${holder}`);
-      }
-      this._breakStaleLock(path, holder);
-    }
-    throw new BoxError("locked", `box is locked: ${name} keeps changing hands`);
-  }
-
-  /** Creates the lock with our pid in one step: a link to a filled temporary file fails when one exists. */
-  private _tryCreateLock(path: string): boolean {
-    const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-    writeFileSync(temp, `${process.pid}\n`);
+    const fd = openSync(path, constants.O_RDWR | constants.O_CREAT, 0o644);
     try {
-      linkSync(temp, path);
-      return true;
+      if (!tryLock(fd)) throw new BoxError("locked", `box is locked: ${name} is held by another instance`);
+      // Lock files of earlier versions held the holder's process id, and their lock attempts left
+      // temporary files behind when killed; neither means anything now.
+      if (fstatSync(fd).size > 0) ftruncateSync(fd, 0);
+      this._removeLeftovers(name);
     } catch (error) {
-      if (isCode(error, "EEXIST")) return false;
-      throw error;
-    } finally {
-      rmSync(temp, { force: true });
-    }
-  }
-
-  /**
-   * Moves a stale lock aside. Two processes may find the same stale lock at once; the rename lets only
-   * one take it, and if what was moved is not the stale lock seen before, it is put back.
-   */
-  private _breakStaleLock(path: string, stale: number | null): void {
-    const aside = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.stale`;
-    try {
-      renameSync(path, aside);
-    } catch (error) {
-      if (isCode(error, "ENOENT")) return;
+      closeSync(fd);
       throw error;
     }
-    if (readHolder(aside) !== stale) {
-      try {
-        linkSync(aside, path);
-      } catch {
-        // Someone holds the lock by now; theirs stands.
-      }
-    }
-    rmSync(aside, { force: true });
+    return new NodeLock(fd);
   }
 
-  /** Temporary files of lock attempts by processes that were killed in the middle of one. */
+  /** Temporary files of the lock attempts of earlier versions, which a kill could leave behind. */
   private _removeLeftovers(name: string): void {
     for (const entry of readdirSync(this.directory)) {
-      if (!entry.startsWith(`${name}.`) || !(entry.endsWith(".tmp") || entry.endsWith(".stale"))) continue;
-      const pid = Number(entry.slice(name.length + 1).split(".")[0]);
-      if (Number.isInteger(pid) && pid !== process.pid && !isRunning(pid)) {
+      if (
+        entry.startsWith(`${name}.`) &&
+        /^\.\d+\.[0-9a-f]{8}\.(tmp|stale)$/.test(entry.slice(name.length))
+      ) {
         rmSync(join(this.directory, entry), { force: true });
       }
     }
@@ -164,10 +132,17 @@ export class NodeFileSystem implements BoxFileSystem {
 }
 
 class NodeLock implements BoxLock {
-  constructor(private readonly _path: string) {}
+  private _fd: number | undefined;
 
+  constructor(fd: number) {
+    this._fd = fd;
+  }
+
+  /** Closing the only descriptor of the lock file releases the lock; the file stays. */
   async release(): Promise<void> {
-    rmSync(this._path, { force: true });
+    const fd = this._fd;
+    this._fd = undefined;
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
@@ -210,29 +185,6 @@ async function writeAll(fh: FileHandle, bytes: Uint8Array, offset: number): Prom
     const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, offset + done);
     if (bytesWritten <= 0) throw new BoxError("io", "the file system accepted no bytes");
     done += bytesWritten;
-  }
-}
-
-/** The pid in a lock file; null when it holds none; undefined when the file is gone. */
-function readHolder(path: string): number | null | undefined {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    if (isCode(error, "ENOENT")) return undefined;
-    throw error;
-  }
-  const pid = Number.parseInt(text.trim(), 10);
-  return Number.isInteger(pid) && pid > 0 ? pid : null;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return isCode(error, "EPERM");
   }
 }
 

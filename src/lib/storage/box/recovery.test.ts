@@ -65,21 +65,77 @@ describe("opening a damaged log", () => {
   });
 
   it("loses the frame with a flipped byte and every frame after it, wherever the byte is", async () => {
+    let refused = 0;
     for (let at = 0; at < log.bytes.length; at++) {
       const bytes = log.bytes.slice();
       bytes[at]! ^= 1 << (at % 8);
       const frame = log.starts.findLastIndex((s) => s <= at);
+      if (at === log.starts[frame] && new DataView(bytes.buffer).getUint32(at, true) < 8) {
+        // A length below the least a frame has, with frames after it: the opening fails, nothing is cut.
+        await expect(openBytes(bytes)).rejects.toMatchObject({ code: "undecodable" });
+        refused++;
+        continue;
+      }
       const { map, lines, file } = await openBytes(bytes);
       expect(map, `byte ${at} flipped`).toEqual(replay(log.ops, frame));
       expect(file).toEqual(log.bytes.subarray(0, log.starts[frame]));
       expect(lines).toEqual(["Recovering corrupted box."]);
     }
+    expect(refused).toBeGreaterThan(0);
   });
 
-  it("cuts a zero-filled tail, as a power cut can leave, instead of refusing to open", async () => {
-    const { map, file } = await openBytes(concat(log.bytes, new Uint8Array(4096)));
+  it.each<[string, Uint8Array]>([
+    ["a zero-filled tail, as a power cut can leave", new Uint8Array(4096)],
+    ["a short length followed by zero bytes only", concat(new Uint8Array([5, 0, 0, 0]), new Uint8Array(64))],
+  ])("cuts %s instead of refusing to open", async (_, tail) => {
+    const { map, file, lines } = await openBytes(concat(log.bytes, tail));
     expect(map).toEqual(replay(log.ops, log.ops.length));
     expect(file.length).toBe(log.bytes.length);
+    expect(lines).toEqual(["Recovering corrupted box."]);
+  });
+
+  it.each<[string, Uint8Array]>([
+    [
+      "a zero length with a frame after it",
+      concat(new Uint8Array(4), encodeFrame("after", 1, false, adapters)),
+    ],
+    [
+      "a length of 7 with a frame after it",
+      concat(new Uint8Array([7, 0, 0, 0]), encodeFrame("after", 1, false, adapters)),
+    ],
+    ["zero bytes and then a stray byte", concat(new Uint8Array(100), new Uint8Array([1]))],
+  ])("fails the opening on %s, and cuts nothing", async (_, tail) => {
+    const bytes = concat(log.bytes, tail);
+    await expect(openBytes(bytes)).rejects.toMatchObject({
+      code: "undecodable",
+      message: expect.stringContaining(`frame at offset ${log.bytes.length} cannot be decoded`),
+    });
+  });
+
+  it.each([1e300, -1e300, 8.64e15 + 1, Number.POSITIVE_INFINITY, Number.NaN])(
+    "fails the opening on a stored message whose send time %s is no date, and refuses to store one",
+    async (time) => {
+      const good = encodeFrame("chat", [new Message("m1", 1735600000000, "hi")], false, adapters);
+      // The send time's eight bytes lie at the end of the value, before the truth value's field.
+      const at = good.length - 4 - 3 - 8;
+      const view = new DataView(good.buffer);
+      expect(view.getFloat64(at, true)).toBe(1735600000000);
+      view.setFloat64(at, time, true);
+      view.setUint32(good.length - 4, crc32(good, 0, good.length - 4), true);
+      await expect(openBytes(concat(log.bytes, good))).rejects.toMatchObject({
+        code: "undecodable",
+        message: expect.stringContaining("within the range of a date"),
+      });
+      expect(() => encodeFrame("chat", [new Message("m1", time, "hi")], false, adapters)).toThrow(
+        expect.objectContaining({ code: "unencodable" }),
+      );
+    },
+  );
+
+  it("reads the outermost dates a send time can hold", async () => {
+    const edges = [new Message("a", 8.64e15, "x"), new Message("b", -8.64e15, "y")];
+    const { map } = await openBytes(encodeFrame("chat", edges, false, adapters));
+    expect(map.get("chat")).toEqual(edges);
   });
 
   it.each<[string, (body: Uint8Array) => Uint8Array]>([

@@ -28,17 +28,16 @@ export function MessageIndicator({ fromOperator, isRead, isPreview, hasError, da
   }
   const colour = fromOperator ? themeVar.onSurface : "#ffffff";
   return (
-    <svg width={16} height={16} viewBox="0 0 16 16" data-indicator="sending" aria-hidden="true" style={block}>
-      <circle cx={8} cy={8} r={3} fill="none" stroke={colour} strokeWidth={2} strokeDasharray="14 6">
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 8 8"
-          to="360 8 8"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
+    <svg
+      width={16}
+      height={16}
+      viewBox="0 0 16 16"
+      data-indicator="sending"
+      data-zq-motion
+      aria-hidden="true"
+      style={{ ...block, animation: "zq-spin 1s linear infinite", transformOrigin: "50% 50%" }}
+    >
+      <circle cx={8} cy={8} r={3} fill="none" stroke={colour} strokeWidth={2} strokeDasharray="14 6" />
     </svg>
   );
 }

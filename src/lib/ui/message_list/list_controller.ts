@@ -1,11 +1,4 @@
-/** Space kept free below the newest row, in logical pixels. */
-export const LIST_BOTTOM_PADDING = 16;
-
-/** The height assumed for a row that has not been measured yet. */
-export const ESTIMATED_ROW_HEIGHT = 64;
-
-/** Offsets this close to 0 count as standing at the newest entry. */
-const AT_BOTTOM_PX = 1;
+import { ListLayout, offsetToShow } from "./list_layout.js";
 
 type Listener = () => void;
 
@@ -15,17 +8,16 @@ type Listener = () => void;
  * whose `scrollTop` runs from 0 at the bottom to negative values upwards, so the offset is `-scrollTop` and
  * rows added at the top (older pages) never move what is shown.
  *
- * It also keeps the row layout (measured heights by row key, positions by index), which is what makes
+ * The rows' heights, positions and anchor are the `layout`'s (no DOM there); this class holds the scroller
+ * element the list view attaches and turns the layout's offsets into scrolls of it, which is what makes
  * scrolling to an index possible for rows that are not rendered.
  */
 export class ListController {
+  /** The row layout; the list view reports heights and commits positions to it from its effects. */
+  readonly layout = new ListLayout();
   private element: HTMLElement | null = null;
   private readonly listeners = new Set<Listener>();
-  private readonly sizes = new Map<string, number>();
-  private keys: readonly string[] = [];
-  private starts: Float64Array = new Float64Array(1);
-  private layoutListener: Listener | null = null;
-  private anchor: { key: string; index: number; shift: number } | null = null;
+  private focusHandler: ((key: string) => void) | null = null;
 
   get attached(): boolean {
     return this.element !== null;
@@ -55,7 +47,7 @@ export class ListController {
   jumpTo(offset: number): void {
     if (!this.element) return;
     this.element.scrollTop = -Math.max(0, offset);
-    this._takeAnchor();
+    this.layout.scrolledTo(this.offset);
   }
 
   /** Scrolls to an offset; the duration is so short in every caller that it is a jump. */
@@ -73,7 +65,7 @@ export class ListController {
    * Rows below it are rendered and measured on the way, so the position is exact.
    */
   async scrollToIndex(index: number, alignment = 0.5): Promise<void> {
-    if (index < 0 || index >= this.keys.length) return;
+    if (index < 0 || index >= this.layout.positions.count) return;
     // Walk up a viewport at a time so every row below the target is measured.
     for (let guard = 0; guard < 1000 && this.element; guard++) {
       const before = this.offset;
@@ -83,8 +75,10 @@ export class ListController {
       if (this.offset <= before + 0.5) break;
     }
     for (let attempt = 0; attempt < 5 && this.element; attempt++) {
-      const centre = this.startOf(index) + this.sizeOf(index) / 2;
-      const wanted = Math.min(this.maxScrollExtent, Math.max(0, centre - this.viewportHeight * alignment));
+      const wanted = Math.min(
+        this.maxScrollExtent,
+        offsetToShow(this.layout.positions, index, this.viewportHeight, alignment),
+      );
       if (Math.abs(this.offset - wanted) < 1) return;
       this.jumpTo(wanted);
       await nextFrame();
@@ -110,130 +104,55 @@ export class ListController {
 
   /** Distance of a row's bottom edge above the bottom of the content. */
   startOf(index: number): number {
-    return this.starts[Math.min(index, this.keys.length)] ?? 0;
+    return this.layout.positions.startOf(index);
   }
 
   sizeOf(index: number): number {
-    const key = this.keys[index];
-    return (key !== undefined ? this.sizes.get(key) : undefined) ?? ESTIMATED_ROW_HEIGHT;
+    return this.layout.positions.sizeOf(index);
   }
 
   /** Total height of the content, padding included. */
   get totalSize(): number {
-    return this.startOf(this.keys.length);
+    return this.layout.positions.totalSize;
   }
 
-  /** The index range [first, last] to render for the current offset, with `overscan` pixels each way. */
-  visibleRange(overscan: number, maxRows: number): [number, number] {
-    const n = this.keys.length;
-    if (n === 0) return [0, -1];
-    const low = this.offset - overscan;
-    const high = this.offset + this.viewportHeight + overscan;
-    let first = this.indexAt(low);
-    let last = this.indexAt(high);
-    if (last - first + 1 > maxRows) {
-      // Keep the rows around the viewport when the window would grow too large.
-      const centre = this.indexAt(this.offset + this.viewportHeight / 2);
-      first = Math.max(0, centre - Math.floor(maxRows / 2));
-      last = Math.min(n - 1, first + maxRows - 1);
-    }
-    return [first, last];
+  // ---- used by the list view, from its effects and event handlers ----
+
+  /** Moves the scroller to `offset` when it stands elsewhere (null: stay), then re-anchors there. */
+  _settle(offset: number | null): void {
+    const el = this.element;
+    if (!el) return;
+    if (offset !== null && Math.abs(offset - this.offset) >= 0.5) el.scrollTop = -offset;
+    this.layout.scrolledTo(this.offset);
   }
 
-  /** The index of the row that covers a content position (clamped to the rows). */
-  indexAt(position: number): number {
-    let lo = 0;
-    let hi = this.keys.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if ((this.starts[mid] ?? 0) <= position) lo = mid;
-      else hi = mid - 1;
-    }
-    return Math.max(0, lo);
+  /** The reader scrolled: re-anchor and tell the listeners. */
+  _scrolled(): void {
+    this.layout.scrolledTo(this.offset);
+    for (const l of [...this.listeners]) l();
   }
-
-  // ---- used by the list view ----
 
   /**
-   * Remembers the row at the bottom edge of the viewport and where it stands, so that a later change of
-   * the rows can put it back. At the very bottom nothing is remembered: the newest row stays in view.
+   * Moves the keyboard focus to the row of `key` (scrolled into view), if the list holds it. The list
+   * view handles it; before it is attached nothing happens.
    */
-  _takeAnchor(): void {
-    const offset = this.offset;
-    const index = this.indexAt(offset);
-    const key = this.keys[index];
-    this.anchor =
-      offset <= AT_BOTTOM_PX || key === undefined
-        ? null
-        : { key, index, shift: offset - this.startOf(index) };
+  focusRow(key: string): void {
+    this.focusHandler?.(key);
   }
 
-  /** Moves the offset so that the remembered row stands where it stood. */
-  _restoreAnchor(): void {
-    const a = this.anchor;
-    if (!a || !this.element) return;
-    const index = this._indexOfKey(a.key, a.index);
-    if (index < 0) return;
-    const wanted = this.startOf(index) + a.shift;
-    if (Math.abs(wanted - this.offset) >= 0.5) this.element.scrollTop = -wanted;
-    this._takeAnchor();
-  }
-
-  /** Sets the rows by key, newest first, and recomputes positions. */
-  _setKeys(keys: readonly string[]): void {
-    this.keys = keys;
-    this._relayout();
-  }
-
-  /** Records a measured height; true when it changed. */
-  _setSize(key: string, size: number): boolean {
-    if (this.sizes.get(key) === size) return false;
-    this.sizes.set(key, size);
-    return true;
-  }
-
-  _relayout(): void {
-    const n = this.keys.length;
-    const starts = new Float64Array(n + 1);
-    let at = LIST_BOTTOM_PADDING;
-    for (let i = 0; i < n; i++) {
-      starts[i] = at;
-      at += this.sizes.get(this.keys[i] as string) ?? ESTIMATED_ROW_HEIGHT;
-    }
-    starts[n] = at;
-    this.starts = starts;
-  }
-
-  _keyAt(index: number): string | undefined {
-    return this.keys[index];
-  }
-
-  _indexOfKey(key: string, hint: number): number {
-    if (this.keys[hint] === key) return hint;
-    return this.keys.indexOf(key);
+  _onFocusRequest(handler: ((key: string) => void) | null): void {
+    this.focusHandler = handler;
   }
 
   _attach(element: HTMLElement | null): void {
     this.element = element;
   }
 
-  _onLayoutNeeded(listener: Listener | null): void {
-    this.layoutListener = listener;
-  }
-
-  _requestLayout(): void {
-    this.layoutListener?.();
-  }
-
-  _notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
   /** Releases the element and listeners. */
   dispose(): void {
     this.listeners.clear();
     this.element = null;
-    this.layoutListener = null;
+    this.focusHandler = null;
   }
 }
 

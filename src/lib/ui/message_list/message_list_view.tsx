@@ -1,8 +1,10 @@
-import { memo, useCallback, useContext, useMemo } from "react";
-import { isOwnMessage } from "../../state/index.js";
+import { memo, useCallback, useContext, useEffect, useMemo, useRef } from "react";
+import { useSelector } from "react-redux";
+import { isOwnMessage, type MessageModel } from "../../state/index.js";
 import { ContentWrapper } from "../content_wrapper.js";
 import { type EntryView, entryKind, type MessageView } from "../entry_kinds.js";
 import { MessageItem } from "../message_item/message_item.js";
+import { useT } from "../ui_hooks.js";
 import { DateDivider } from "./date_divider.js";
 import { EmptyPlaceholder } from "./empty_placeholder.js";
 import { EntryElementsContext } from "./entry_elements.js";
@@ -40,6 +42,8 @@ export function MessageListView(props: MessageListViewProps) {
   const edges = useMemo(() => blockEdges(blocks), [blocks]);
   const keys = useMemo(() => rowKeys(entries), [entries]);
   const lastBlock = blocks.length - 1;
+  const t = useT();
+  const editingKey = useEditingRow(controller, keys);
   const renderRow = useCallback(
     (k: number) => {
       const block = edges.blockOf[k] ?? 0;
@@ -70,13 +74,44 @@ export function MessageListView(props: MessageListViewProps) {
         {entries.length === 0 ? (
           <EmptyPlaceholder />
         ) : (
-          <BottomAnchoredList controller={controller} keys={keys} renderRow={renderRow} />
+          <BottomAnchoredList
+            controller={controller}
+            keys={keys}
+            renderRow={renderRow}
+            keepKey={editingKey}
+            label={t("a11y.conversation")}
+          />
         )}
         <ScrollButton visible={props.scrollButtonVisible} onPressed={props.onScrollToEnd} />
         {props.initialScrolling ? <ListCover /> : null}
       </div>
     </ContentWrapper>
   );
+}
+
+/**
+ * The row of the message being edited: it stays rendered, and when the editing ends while the focus is in
+ * the composer (or nowhere), the focus goes back to it.
+ */
+function useEditingRow(controller: ListController, keys: readonly string[]): string | null {
+  const editing = useSelector((s: { editableMessage?: MessageModel | null }) => s.editableMessage ?? null);
+  const key = editing ? messageRowKey(editing, keys) : null;
+  const last = useRef<string | null>(null);
+  useEffect(() => {
+    const was = last.current;
+    last.current = key;
+    if (key !== null || was === null) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || active.closest("[data-message-field]"))
+      controller.focusRow(was);
+  }, [key, controller]);
+  return key;
+}
+
+/** The row key of a message among `keys` (by its local id, else its id), or null. */
+function messageRowKey(message: MessageModel, keys: readonly string[]): string | null {
+  const candidates = [message.localId ? `message:${message.localId}` : null, `message:${message.id}`];
+  return candidates.find((k) => k !== null && keys.includes(k)) ?? null;
 }
 
 /** Unique row keys: two messages may share a local id (a resend elsewhere); the later one gets its id. */

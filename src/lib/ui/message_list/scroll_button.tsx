@@ -1,13 +1,16 @@
 import { Icon } from "../icons.js";
 import { themeVar } from "../theme_vars.js";
+import { useT } from "../ui_hooks.js";
 
 /** The round button that returns the list to the newest entry; present only while visible. */
 export function ScrollButton({ visible, onPressed }: { visible: boolean; onPressed: () => void }) {
+  const t = useT();
   if (!visible) return null;
   return (
     <button
       type="button"
       data-scroll-button
+      aria-label={t("a11y.scroll_to_newest")}
       onClick={onPressed}
       style={{
         position: "absolute",

@@ -7,7 +7,14 @@ export function EditableMessage({ text, onClose }: { text: string; onClose: () =
   const t = useT();
   return (
     <div data-editable-message style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-      <button type="button" data-close-edit onClick={onClose} style={iconButton}>
+      <button
+        type="button"
+        data-close-edit
+        data-zq-focusable
+        aria-label={t("a11y.close_edit")}
+        onClick={onClose}
+        style={iconButton}
+      >
         <Icon name="close" size={24} />
       </button>
       <div style={{ flex: 1, minWidth: 0, borderLeft: `2px solid ${themeVar.secondary}`, paddingLeft: 8 }}>

@@ -97,8 +97,8 @@ describe("MessageField", () => {
       await userEvent.type(field(), "mine");
       await commands.devSetDraft(test.chatId, "kept draft");
       await dev("faults.resume", "SubscribeTyping");
-      await dev("waitForStreams", "typing", test.chatId);
-      await new Promise((r) => setTimeout(r, 100));
+      // The stream opens now and its first answer carries the draft (the composer then closes it).
+      await new Promise((r) => setTimeout(r, 300));
       expect(field().value).toBe("mine");
     } finally {
       await dev("faults.resume", "SubscribeTyping");

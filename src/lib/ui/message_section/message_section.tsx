@@ -59,8 +59,9 @@ export function MessageSection(props: {
   return (
     <div data-message-section style={{ paddingBottom: keyboardInset, width: "100%" }}>
       {banned ? (
-        <div
+        <section
           data-ban-notice
+          aria-label={t("a11y.ban_notice")}
           style={{
             maxWidth: 1024,
             margin: "0 auto",
@@ -74,7 +75,7 @@ export function MessageSection(props: {
           }}
         >
           {t("message.details.client_banned")}
-        </div>
+        </section>
       ) : (
         <ContentWrapper fill={false}>
           <MessageField

@@ -1,10 +1,16 @@
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { isIOS } from "../../../platform/index.js";
 import type { Theme } from "../../../theme/index.js";
 import { ContextMenuRoute, type OpenMenu } from "./context_menu_route.js";
 import type { ContextMenuAction } from "./menu.js";
 import { _getMenuPosition, type MenuAlign } from "./menu_position.js";
 import { keyboardHeight, overlayLayer } from "./overlay_layer.js";
+
+/**
+ * The DOM event that opens the menu of the bubble it is sent to, as the context-menu key would: the
+ * message list sends it when Enter (or that key) is pressed on a focused message.
+ */
+export const OPEN_MENU_EVENT = "zq-open-menu";
 
 /** How long a press must last to open the menu on iOS, in milliseconds. */
 export const LONG_PRESS_MS = 500;
@@ -57,6 +63,17 @@ export function ContextMenu(props: {
     });
     setOpen({ overlay, bubble, position });
   }, [actions.length, align, ios]);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el || disabled) return;
+    const open = () => {
+      tapDown.current = null;
+      showContextMenu();
+    };
+    el.addEventListener(OPEN_MENU_EVENT, open);
+    return () => el.removeEventListener(OPEN_MENU_EVENT, open);
+  }, [disabled, showContextMenu]);
 
   if (disabled) return <>{children}</>;
 

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { createPortal, flushSync } from "react-dom";
+import { useTranslate } from "../../../i18n/index.js";
 import { type Theme, themeCssVariables } from "../../../theme/index.js";
 import { FrostTransition } from "./frost_transition.js";
 import { type ContextMenuAction, MENU_SHADOW, Menu, RIPPLE_CSS } from "./menu.js";
@@ -26,6 +27,7 @@ export function ContextMenuRoute(props: {
   children: ReactNode;
 }) {
   const { open, ios, theme, actions, onDismiss } = props;
+  const t = useTranslate();
   const page = useRef<HTMLDivElement>(null);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
@@ -104,6 +106,8 @@ export function ContextMenuRoute(props: {
       ref={page}
       role="dialog"
       aria-modal="true"
+      aria-label={t("a11y.menu")}
+      data-zq-motion
       data-zq-context-menu-route
       style={
         {

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useState } from "react";
 import type { Theme } from "../../../theme/index.js";
 import { Icon, type IconName } from "../../icons.js";
 import { MENU_ITEM_HEIGHT } from "./menu_position.js";
@@ -54,6 +54,7 @@ export function Menu(props: {
     <div
       role="menu"
       data-zq-menu
+      onKeyDown={moveFocus}
       style={{ display: "flex", flexDirection: "column", ...menuFrameStyle(look), ...props.style }}
     >
       {actions.map((action, i) => (
@@ -66,6 +67,21 @@ export function Menu(props: {
       ))}
     </div>
   );
+}
+
+/** Arrow keys, Home and End move the focus between the items of a menu, round at the ends. */
+function moveFocus(event: KeyboardEvent<HTMLDivElement>): void {
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>("[role=menuitem]")];
+  if (items.length === 0) return;
+  const at = items.indexOf(event.target as HTMLElement);
+  let next: number;
+  if (event.key === "ArrowDown") next = (at + 1) % items.length;
+  else if (event.key === "ArrowUp") next = (at - 1 + items.length) % items.length;
+  else if (event.key === "Home") next = 0;
+  else if (event.key === "End") next = items.length - 1;
+  else return;
+  event.preventDefault();
+  items[next]?.focus();
 }
 
 /** A row 48 high with the title on the left and the icon on the right; the whole row is the button. */
@@ -109,6 +125,7 @@ export function ContextMenuActionItem(props: {
       type="button"
       role="menuitem"
       data-zq-action={action.icon}
+      data-zq-focusable
       style={{ ...base, ...lookStyle }}
       onPointerDown={(e) => {
         if (look.ios) return;
@@ -125,6 +142,7 @@ export function ContextMenuActionItem(props: {
           key={ripple.key}
           aria-hidden="true"
           className="zq-ripple"
+          data-zq-motion
           style={{ left: ripple.x, top: ripple.y, background: color }}
           onAnimationEnd={() => setRipple(null)}
         />

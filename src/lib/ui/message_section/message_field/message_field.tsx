@@ -191,6 +191,7 @@ export function MessageField(props: {
           onChange={_handleChange}
           onKeyDown={_handleKeyDown}
           placeholder={t("message.hint")}
+          aria-label={t("message.hint")}
           rows={1}
           autoCapitalize="off"
           autoCorrect="on"
@@ -215,6 +216,7 @@ export function MessageField(props: {
         <button
           type="button"
           data-send-button
+          aria-label={t("a11y.send")}
           disabled={!hasText}
           onClick={_handleSubmit}
           style={{
