@@ -141,12 +141,37 @@ describe.each(channels)("the %s channel", (_name, makeChannel) => {
     expect(seen).toEqual(sent);
   });
 
-  it("a CANCELLED the server sends is final for a retried request", async () => {
+  it("a CANCELLED the server sends is final for every retried operation, UNAVAILABLE is repeated", async () => {
     const chat = await chatWithHistory();
-    const storage = new StorageService({ channel: makeChannel(server.url), token: chat.token, headers: {} });
-    server.faults.failNext("GetMe", Code.Canceled);
-    const error = await storage.getMe().catch((caught: unknown) => caught);
-    expect(grpcStatusOf(error)).toBe(Code.Canceled);
+    const members = { channel: makeChannel(server.url), token: chat.token, headers: {}, timers: instant };
+    const storage = new StorageService(members);
+    const live = new LiveService(members);
+    const outcomes: Array<[string, number | undefined, number, string, number]> = [];
+    for (const [method, call] of retriedOperations(storage, live, chat)) {
+      let before = server.faults.calls(method);
+      server.faults.failNext(method, Code.Canceled);
+      const error = await call().then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+      const cancelledTries = server.faults.calls(method) - before;
+      before = server.faults.calls(method);
+      server.faults.failNext(method, Code.Unavailable);
+      const repeated = await call().then(
+        () => "completed",
+        (caught: unknown) => `failed with ${grpcStatusOf(caught)}`,
+      );
+      outcomes.push([
+        method,
+        grpcStatusOf(error),
+        cancelledTries,
+        repeated,
+        server.faults.calls(method) - before,
+      ]);
+    }
+    expect(outcomes).toEqual(
+      retriedOperations(storage, live, chat).map(([method]) => [method, Code.Canceled, 1, "completed", 2]),
+    );
   });
 
   it("a cancel of the caller's own stays CANCELLED", async () => {
