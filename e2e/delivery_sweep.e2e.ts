@@ -141,13 +141,25 @@ const sendFaults: Array<
   [
     "every connection cut",
     async (server, widget, batch) => {
-      // Each send stays a while on the wire, so that the cut finds some under way.
+      // Each send stays a while on the wire, so that the cut finds some under way. Over HTTP/1.1 the
+      // server does not notice the cut and serves them anyway: their echo confirms them.
       server.faults.delay("SendMessage", 150);
-      for (const [i, text] of batch.entries()) {
+      for (const [i, text] of batch.slice(0, 4).entries()) {
         await send(widget, text);
-        if (i === 4) server.dropConnections();
+        if (i === 2) server.dropConnections();
       }
       server.faults.clear();
+      // Two held at the server's door when every connection goes: these never reach the server.
+      for (let i = 4; i < batch.length; i += 2) {
+        server.faults.pause("SendMessage");
+        for (const text of batch.slice(i, i + 2)) await send(widget, text);
+        await until(() => server.faults.heldCalls("SendMessage") >= 2, 10_000, "two held sends");
+        server.faults.failNext("SendMessage", Code.Unavailable, 2);
+        server.dropConnections();
+        server.faults.resume("SendMessage");
+        await until(() => server.faults.heldCalls("SendMessage") === 0, 10_000, "the held sends to end");
+        server.faults.clear();
+      }
     },
   ],
   [
