@@ -102,6 +102,9 @@ export function devRoutes(deps: Deps) {
         case "resume":
           deps.faults.resume(method);
           break;
+        case "holdAnswers":
+          deps.faults.holdAnswers(method);
+          break;
         case "endStreams":
           affected = deps.faults.endStreams(method);
           break;
@@ -119,7 +122,7 @@ export function devRoutes(deps: Deps) {
         default:
           throw new HttpError(
             400,
-            `action ${JSON.stringify(action)} is not failNext, delay, pause, resume, endStreams, breakStreams, dropConnections or clear`,
+            `action ${JSON.stringify(action)} is not failNext, delay, pause, resume, holdAnswers, endStreams, breakStreams, dropConnections or clear`,
           );
       }
       sendJson(res, 200, affected === undefined ? { ok: true } : { ok: true, affected });

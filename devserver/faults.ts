@@ -29,6 +29,8 @@ export class Faults {
   private delays: Array<Delay & { method: string }> = [];
   private readonly streams = new Set<OpenStream>();
   private readonly gates = new Map<string, { open: Promise<void>; release: () => void }>();
+  private readonly answerGates = new Map<string, { open: Promise<void>; release: () => void }>();
+  private readonly waiting = new Map<string, number>();
   private readonly counts = new Map<string, number>();
 
   /**
@@ -73,10 +75,28 @@ export class Faults {
     this.gates.set(method, { open, release });
   }
 
-  /** Lets the calls held by `pause(method)` go on. */
+  /** Lets the calls held by `pause(method)` or `holdAnswers(method)` go on. */
   resume(method: string): void {
     this.gates.get(method)?.release();
     this.gates.delete(method);
+    this.answerGates.get(method)?.release();
+    this.answerGates.delete(method);
+  }
+
+  /**
+   * Serves every call of `method` (or "*") as usual, so that its effect takes place, but holds its answer
+   * until `resume` of the same name, or until the call is cut (`dropConnections`).
+   */
+  holdAnswers(method: string): void {
+    if (this.answerGates.has(method)) return;
+    this.answerGates.set(method, gate());
+  }
+
+  /** How many calls of `method` wait now, before being served (`pause`) or with their answer (`holdAnswers`). */
+  heldCalls(method = "*"): number {
+    let n = 0;
+    for (const [name, count] of this.waiting) if (matches(method, name)) n += count;
+    return n;
   }
 
   /** Ends the open streams of `method` normally; answers how many. */
@@ -96,11 +116,11 @@ export class Faults {
     return n;
   }
 
-  /** Forgets every pending failure and delay, and lets paused calls go on. */
+  /** Forgets every pending failure and delay, and lets paused calls and held answers go on. */
   clear(): void {
     this.failures = [];
     this.delays = [];
-    for (const method of [...this.gates.keys()]) this.resume(method);
+    for (const method of [...this.gates.keys(), ...this.answerGates.keys()]) this.resume(method);
   }
 
   private stopStreams(method: string, error?: ConnectError): number {
@@ -123,8 +143,8 @@ export class Faults {
   /** Applies what is armed for one call: first a pause, then the delay, then the failure. */
   async beforeCall(method: string, signal: AbortSignal): Promise<void> {
     this.counts.set(method, (this.counts.get(method) ?? 0) + 1);
-    for (const [pattern, gate] of this.gates) {
-      if (matches(pattern, method)) await untilAborted(gate.open, signal);
+    for (const [pattern, gate] of [...this.gates]) {
+      if (matches(pattern, method)) await this.held(method, untilAborted(gate.open, signal));
     }
     const delay = this.delays.find((d) => matches(d.method, method));
     if (delay) {
@@ -137,6 +157,31 @@ export class Faults {
       throw new ConnectError(failure.message, failure.code);
     }
   }
+
+  /** Applies what is armed for a call that has been served: its answer waits while held. */
+  async afterCall(method: string, signal: AbortSignal): Promise<void> {
+    // A snapshot: a gate armed while this call waits holds later calls, not this one again.
+    for (const [pattern, gate] of [...this.answerGates]) {
+      if (matches(pattern, method)) await this.held(method, untilAborted(gate.open, signal));
+    }
+  }
+
+  private async held(method: string, wait: Promise<void>): Promise<void> {
+    this.waiting.set(method, (this.waiting.get(method) ?? 0) + 1);
+    try {
+      await wait;
+    } finally {
+      this.waiting.set(method, (this.waiting.get(method) ?? 1) - 1);
+    }
+  }
+}
+
+function gate(): { open: Promise<void>; release: () => void } {
+  let release = () => {};
+  const open = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { open, release };
 }
 
 function untilAborted(gate: Promise<void>, signal: AbortSignal): Promise<void> {

@@ -100,11 +100,14 @@ function storageService({ hub, auth, faults }: Deps): ServiceImpl<typeof ZQChatS
   return {
     async getMe(_req, ctx) {
       const chat = hub.callerChat(await enter(deps, "GetMe", ctx));
+      await faults.afterCall("GetMe", ctx.signal);
       return create(GetMeResponseSchema, { me: clientActor(hub, chat) });
     },
     async getMessageHistory(req, ctx) {
       const chat = hub.callerChat(await enter(deps, "GetMessageHistory", ctx), req.chatId);
-      return create(GetMessageHistoryResponseSchema, { userMessage: hub.history(chat, historyQuery(req)) });
+      const userMessage = hub.history(chat, historyQuery(req));
+      await faults.afterCall("GetMessageHistory", ctx.signal);
+      return create(GetMessageHistoryResponseSchema, { userMessage });
     },
     async sendMessage(req, ctx) {
       const chat = hub.callerChat(await enter(deps, "SendMessage", ctx), req.chatId);
@@ -113,6 +116,7 @@ function storageService({ hub, auth, faults }: Deps): ServiceImpl<typeof ZQChatS
         throw new ConnectError("only plain text messages are taken", Code.InvalidArgument);
       }
       const row = hub.clientSend(chat, content?.value.text ?? "", req.message?.clientMessageId ?? "");
+      await faults.afterCall("SendMessage", ctx.signal);
       return create(SendMessageResponseSchema, { sentMessageId: row.id });
     },
     async editMessage(req, ctx) {
@@ -122,19 +126,23 @@ function storageService({ hub, auth, faults }: Deps): ServiceImpl<typeof ZQChatS
         throw new ConnectError("only plain text messages are taken", Code.InvalidArgument);
       }
       hub.clientEdit(chat, req.id, (content?.value as { text?: string } | undefined)?.text ?? "");
+      await faults.afterCall("EditMessage", ctx.signal);
       return create(EditMessageResponseSchema);
     },
     async deleteMessage(req, ctx) {
       hub.clientDelete(hub.callerChat(await enter(deps, "DeleteMessage", ctx)), req.id);
+      await faults.afterCall("DeleteMessage", ctx.signal);
       return create(DeleteMessageResponseSchema);
     },
     async readMessage(req, ctx) {
       hub.clientRead(hub.callerChat(await enter(deps, "ReadMessage", ctx)), req.id);
+      await faults.afterCall("ReadMessage", ctx.signal);
       return create(ReadMessageResponseSchema);
     },
     async rateOperator(req, ctx) {
       const chat = hub.callerChat(await enter(deps, "RateOperator", ctx));
       hub.clientRate(chat, req.rate?.id ?? "", req.rate?.rate);
+      await faults.afterCall("RateOperator", ctx.signal);
       return create(RateOperatorResponseSchema);
     },
     async *subscribeOnUpdates(req, ctx) {
@@ -195,11 +203,13 @@ function liveService({ hub, auth, faults }: Deps): ServiceImpl<typeof ZQChatLive
       const caller = await enter(deps, "UpdateStatus", ctx);
       hub.callerChat(caller);
       if (req.status.case === "online") hub.heartbeat(caller.personId);
+      await faults.afterCall("UpdateStatus", ctx.signal);
       return create(EmptySchema);
     },
     async updateTyping(req, ctx) {
       const chat = hub.callerChat(await enter(deps, "UpdateTyping", ctx), req.chatId);
       hub.clientTyping(chat, req.status?.draftText ?? "", req.status?.isTyping ?? false);
+      await faults.afterCall("UpdateTyping", ctx.signal);
       return create(UpdateTypingResponseSchema);
     },
     async *subscribeTyping(req, ctx) {

@@ -1,4 +1,5 @@
 // The transport: the client channel, the retrying request and the self-reopening subscription.
+export { channelError, isServerStatus, withChannelStatus } from "./channel_status.js";
 export { buildClient, buildClientNative, type ClientChannel } from "./grpc_client_native.js";
 export {
   ChannelError,
@@ -13,7 +14,9 @@ export {
   createSubscription,
   type StreamInitiator,
   type Subscription,
+  type SubscriptionHooks,
   subscriptionMaxDelayMs,
   subscriptionStartDelayMs,
+  type TokenSource,
 } from "./subscriptions.js";
 export { defaultTimers, type Timers } from "./timers.js";

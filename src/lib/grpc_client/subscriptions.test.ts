@@ -1,6 +1,6 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSubscription } from "./subscriptions.js";
+import { createSubscription, type TokenSource } from "./subscriptions.js";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -86,22 +86,8 @@ describe("createSubscription", () => {
     expect(gaps(openedAt)).toEqual([2000]);
   });
 
-  it("re-opens after a CANCELLED it did not cause, with the waits of a transient failure", async () => {
-    const { initiator, openedAt } = scriptedStreams([
-      { stop: 1 },
-      { stop: 1 },
-      { data: ["back"], stop: "hold" },
-    ]);
-    const onData = vi.fn();
-    const subscription = createSubscription(initiator, onData);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(gaps(openedAt)).toEqual([200, 400]);
-    expect(onData).toHaveBeenCalledWith("back");
-    expect(subscription.isEnded).toBe(false);
-    subscription.cancel();
-  });
-
   it.each([
+    ["CANCELLED", 1],
     ["UNAUTHENTICATED", 16],
     ["NOT_FOUND", 5],
     ["PERMISSION_DENIED", 7],
@@ -161,5 +147,134 @@ describe("createSubscription", () => {
     expect(seen).toEqual(["bad", "good"]);
     expect(openedAt).toEqual([0]);
     errors.mockRestore();
+  });
+});
+
+/** A token holder the test changes by hand. */
+function tokenHolder(initial: string, valid = true) {
+  let value = initial;
+  let isValid = valid;
+  const listeners = new Set<() => void>();
+  const source: TokenSource = {
+    current: () => value,
+    isValid: () => isValid,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    source,
+    listeners,
+    /** What the host does: a new token, then the holder tells its listeners. */
+    update(next: string, nextValid = true) {
+      value = next;
+      isValid = nextValid;
+      for (const listener of [...listeners]) listener();
+    },
+    /** A renewal nobody has been told about yet (the holder took it before the stream ended). */
+    renewSilently(next: string) {
+      value = next;
+      isValid = true;
+    },
+  };
+}
+
+describe("createSubscription ended by UNAUTHENTICATED, with the token holder", () => {
+  it("re-opens at the next token change when the token is the one it opened with", async () => {
+    const tokens = tokenHolder("t1");
+    const { initiator, openedAt } = scriptedStreams([{ stop: 16 }, { data: ["back"], stop: "hold" }]);
+    const onData = vi.fn();
+    const onReopen = vi.fn();
+    const subscription = createSubscription(initiator, onData, undefined, undefined, {
+      tokens: tokens.source,
+      onReopen,
+    });
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(openedAt).toEqual([0]);
+    expect(subscription.isEnded).toBe(false);
+    tokens.update("t2");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openedAt).toEqual([0, 100_000]);
+    expect(onData).toHaveBeenCalledWith("back");
+    expect(onReopen).toHaveBeenCalledTimes(1);
+    expect(tokens.listeners.size).toBe(0);
+    subscription.cancel();
+  });
+
+  it("re-opens at once when the held token was already renewed and is valid", async () => {
+    const tokens = tokenHolder("t1");
+    let renew = () => {};
+    const { initiator, openedAt } = scriptedStreams([{ stop: "hold" }]);
+    const subscription = createSubscription(
+      (signal) => {
+        if (openedAt.length === 0) {
+          // The first stream: the host renews the token, then the server ends the old one's stream.
+          openedAt.push(Date.now());
+          return (async function* () {
+            await new Promise<void>((resolve) => {
+              renew = resolve;
+            });
+            tokens.renewSilently("t2");
+            throw new ConnectError("token expired", Code.Unauthenticated);
+          })();
+        }
+        return initiator(signal);
+      },
+      () => {},
+      undefined,
+      undefined,
+      { tokens: tokens.source },
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    renew();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openedAt).toEqual([0, 5000]);
+    subscription.cancel();
+  });
+
+  it("waits again when a fresh stream fails with the same token; an expired token changes nothing until the next", async () => {
+    const tokens = tokenHolder("t1");
+    const { initiator, openedAt } = scriptedStreams([{ stop: 16 }, { stop: 16 }, { stop: "hold" }]);
+    const subscription = createSubscription(initiator, () => {}, undefined, undefined, {
+      tokens: tokens.source,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    tokens.update("t2", false);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The host's second token was no good either: the stream failed again and waits for the next.
+    expect(openedAt).toEqual([0, 1000]);
+    tokens.update("t3");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openedAt).toEqual([0, 1000, 2000]);
+    expect(subscription.isEnded).toBe(false);
+    subscription.cancel();
+  });
+
+  it("cancelled while it waits for a token, opens nothing afterwards", async () => {
+    const tokens = tokenHolder("t1");
+    const { initiator, openedAt } = scriptedStreams([{ stop: 16 }]);
+    const subscription = createSubscription(initiator, () => {}, undefined, undefined, {
+      tokens: tokens.source,
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    subscription.cancel();
+    expect(tokens.listeners.size).toBe(0);
+    tokens.update("t2");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(openedAt).toEqual([0]);
+  });
+});
+
+describe("onReopen", () => {
+  it("marks every re-open after the first opening, not the first", async () => {
+    const { initiator } = scriptedStreams([{ stop: 14 }, { stop: "end" }, { stop: "hold" }]);
+    const onReopen = vi.fn();
+    const subscription = createSubscription(initiator, () => {}, undefined, undefined, { onReopen });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onReopen).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(onReopen).toHaveBeenCalledTimes(2);
+    subscription.cancel();
   });
 });

@@ -25,47 +25,81 @@ export interface Subscription {
   readonly isEnded: boolean;
 }
 
+/** The token the calls of a subscription carry, as the holder of the token sees it. */
+export interface TokenSource {
+  /** The token text the next call would carry, or undefined when none is held. */
+  current(): string | undefined;
+  /** Whether the token held now is valid (not expired, not past its renewal deadline). */
+  isValid(): boolean;
+  /** Calls `listener` after every later change of the token; answers the function that stops it. */
+  onChange(listener: () => void): () => void;
+}
+
+/** What a subscription may be told besides its stream. */
+export interface SubscriptionHooks {
+  /**
+   * With it, a stream the server ends as UNAUTHENTICATED does not end the subscription: it is opened
+   * again at once when the token held now differs from the one the stream was opened with and is
+   * valid (the host renewed it in time), and otherwise at the next change of the token.
+   */
+  tokens?: TokenSource;
+  /**
+   * Called each time a call is started again after the first one (after a failure, a normal end or a
+   * fresh token), just after it was started: whatever happened while no stream was open was not seen.
+   */
+  onReopen?: () => void;
+}
+
 /**
  * Keeps a server stream open. Every response record goes to `onData` in arrival order. After a transient
  * failure the stream is re-opened after a wait of twice the delay it was opened with (200, 400, ... ms,
  * capped at 20000 ms); after a normal end of the stream it is re-opened at once and the delay starts again
- * from 100. A final status, or an error without a gRPC status, ends the subscription silently.
+ * from 100. A final status, or an error without a gRPC status, ends the subscription silently; CANCELLED
+ * is final too (the channel reports a cut connection as UNAVAILABLE, so a CANCELLED is the server's).
+ * UNAUTHENTICATED waits for a fresh token instead when `hooks.tokens` is given.
  *
- * CANCELLED counts as transient unless this subscription aborted the call itself: a gRPC client over
- * HTTP/2 reports a connection cut under an open stream as CANCELLED (the peer reset the stream), and a live
- * stream must come back after such a network blip rather than stay silent for ever.
- *
- * An error thrown by `onData` is logged and does not touch the stream: a faulty handler must not close
- * or re-open the server call.
+ * An error thrown by `onData` or `onReopen` is logged and does not touch the stream: a faulty handler
+ * must not close or re-open the server call.
  */
 export function createSubscription<T>(
   initiator: StreamInitiator<T>,
   onData: (response: T) => void,
   delay: number = subscriptionStartDelayMs,
   timers: Timers = defaultTimers,
+  hooks: SubscriptionHooks = {},
 ): Subscription {
   let ended = false;
+  let opened = false;
   let call: AbortController | undefined;
   let timer: unknown;
+  let stopWaitingForToken: (() => void) | undefined;
 
   const open = (openDelay: number): void => {
     if (ended) return;
     const controller = new AbortController();
     call = controller;
-    void listen(controller, openDelay);
+    const token = hooks.tokens?.current();
+    const reopen = opened;
+    opened = true;
+    void listen(controller, openDelay, token);
+    if (reopen) guarded("Subscription re-open handler failed", () => hooks.onReopen?.());
   };
 
-  const listen = async (controller: AbortController, openDelay: number): Promise<void> => {
+  const listen = async (controller: AbortController, openDelay: number, token: string | undefined) => {
     try {
       const stream = initiator(controller.signal);
       for await (const response of stream) {
         if (controller.signal.aborted) return;
-        deliver(response);
+        guarded("Subscription handler failed", () => onData(response));
       }
     } catch (error) {
       if (ended || controller.signal.aborted) return;
-      // Our own cancel was ruled out just above, so a CANCELLED here came from the connection.
-      if (!isTransient(error) && grpcStatusOf(error) !== Code.Canceled) {
+      const status = grpcStatusOf(error);
+      if (status === Code.Unauthenticated && hooks.tokens) {
+        waitForToken(hooks.tokens, token);
+        return;
+      }
+      if (!isTransient(error)) {
         ended = true;
         return;
       }
@@ -80,12 +114,16 @@ export function createSubscription<T>(
     if (!controller.signal.aborted) open(subscriptionStartDelayMs);
   };
 
-  const deliver = (response: T): void => {
-    try {
-      onData(response);
-    } catch (error) {
-      logError("Subscription handler failed", error);
+  const waitForToken = (tokens: TokenSource, openedWith: string | undefined): void => {
+    if (tokens.current() !== openedWith && tokens.isValid()) {
+      open(subscriptionStartDelayMs);
+      return;
     }
+    stopWaitingForToken = tokens.onChange(() => {
+      stopWaitingForToken?.();
+      stopWaitingForToken = undefined;
+      open(subscriptionStartDelayMs);
+    });
   };
 
   open(delay);
@@ -96,10 +134,20 @@ export function createSubscription<T>(
       ended = true;
       if (timer !== undefined) timers.clearTimeout(timer);
       timer = undefined;
+      stopWaitingForToken?.();
+      stopWaitingForToken = undefined;
       call?.abort();
     },
     get isEnded() {
       return ended;
     },
   };
+}
+
+function guarded(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    logError(what, error);
+  }
 }

@@ -1,11 +1,12 @@
 import type { Transport } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DevServerHandle } from "../../../devserver/server.js";
-import { grpcTransport, grpcWebTransport, startTestServer } from "../../../devserver/test_support/clients.js";
+import { grpcTransport, startTestServer } from "../../../devserver/test_support/clients.js";
 import { StorageService } from "../chat_client/storage_service.js";
 import { createSubscription } from "./subscriptions.js";
 
-// Subscriptions over real connections to the development server, cut as a network failure cuts them.
+// Subscriptions over real connections to the development server (cuts of every connection, with the
+// client channel's status mapping, are in channel_status.test.ts).
 
 let server: DevServerHandle;
 
@@ -27,20 +28,6 @@ async function subscribeUpdates(chatId: string, transport: (s: DevServerHandle) 
 }
 
 describe("a subscription whose connection is cut", () => {
-  it.each([
-    ["gRPC over HTTP/2", grpcTransport, "cut-h2"],
-    ["gRPC-web over HTTP/1.1", grpcWebTransport, "cut-web"],
-  ])("re-opens over %s and goes on delivering", async (_, transport, chatId) => {
-    const { subscription, items } = await subscribeUpdates(chatId, transport);
-    const before = server.hub.streamOpenings("updates", chatId);
-    server.dropConnections();
-    await server.waitForReopen("updates", chatId, before);
-    server.operator.reply(chatId, "still there?");
-    await expect.poll(() => items.length).toBe(1);
-    expect(subscription.isEnded).toBe(false);
-    subscription.cancel();
-  });
-
   it("stays closed after its own cancel", async () => {
     const chatId = "cut-cancel";
     const { subscription } = await subscribeUpdates(chatId, grpcTransport);

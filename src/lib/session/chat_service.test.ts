@@ -11,7 +11,7 @@ import { type ChatTestServer, startChatTestServer } from "../chat_client/test_su
 import { buildClient } from "../grpc_client/index.js";
 import { AddChatEntriesAction, UpdateChatEntriesAction, UpdateUser } from "../state/actions.js";
 import { MessageSender } from "../state/message_sender.js";
-import type { ChatEntry, MessageModel } from "../state/models.js";
+import { type ChatEntry, MessageModel } from "../state/models.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
 import {
@@ -273,32 +273,56 @@ describe("incoming updates", () => {
 });
 
 describe("reloadStoredMessaged", () => {
-  it("drops previews the history holds, shows failed ones again, and leaves shown previews alone", async () => {
+  it("drops what the history holds, brings back the rest failed with resend, and edits as edits", async () => {
     const store = createAppStore(testConfig());
     store.dispatch(UpdateUser(client("me")));
     const repo = await openRepo();
     for (const m of [
-      new Message("confirmed", T0 + 1, "a"),
-      new Message("failed", T0 + 6, "b", true),
+      new Message("confirmed", T0 + 1, "text of S1"),
+      // Its failure was reported after the server had taken it: the history holds it, so it is sent.
+      new Message("late-failure", T0 + 2, "text of S2", true),
       new Message("pending", T0 + 3, "c"),
       new Message("onscreen", T0 + 4, "d"),
+      new Message("edit:S3", T0 - 30, "S3 as edited"),
+      new Message("edit:S4", T0 - 40, "text of S4"),
+      new Message("edit:old", T0 - 50, "an edit of a message outside the page", true),
+      // An edit stored under the message's local id, as before edits had keys of their own.
+      new Message("L5", T0 - 60, "S5 as edited"),
     ]) {
       await repo.addMessage(m);
     }
     store.dispatch(
       AddChatEntriesAction([
         msg("S1", T0 + 1, { localId: "confirmed" }),
-        msg("S2", T0 + 2, { localId: "failed" }),
+        msg("S2", T0 + 2, { localId: "late-failure" }),
+        msg("S3", T0 - 30, { localId: "L3" }),
+        msg("S4", T0 - 40),
+        msg("S5", T0 - 60, { localId: "L5" }),
         preview("onscreen", T0 + 4),
       ]),
     );
     reloadStoredMessaged(store, "chat-1", repo);
-    const entries = store.getState().chatEntries as ChatEntry[];
-    expect(entries.map((e) => e.id)).toEqual(["failed", "onscreen", "pending", "S2", "S1"]);
-    const failed = entries.find((e) => e.id === "failed") as MessageModel;
-    expect([failed.isPreview, failed.hasError, failed.sender.id]).toEqual([true, true, "me"]);
+    const shown = (store.getState().chatEntries as ChatEntry[])
+      .filter((e): e is MessageModel => e instanceof MessageModel)
+      .map((e) => [e.id, e.text, e.isPreview, e.hasError]);
+    expect(shown).toEqual([
+      ["onscreen", "text of onscreen", true, false],
+      ["pending", "c", true, true],
+      ["S2", "text of S2", false, false],
+      ["S1", "text of S1", false, false],
+      ["S3", "S3 as edited", true, true],
+      ["S4", "text of S4", false, false],
+      ["old", "an edit of a message outside the page", true, true],
+      ["S5", "S5 as edited", true, true],
+    ]);
     await vi.waitFor(() =>
-      expect(repo.getMessages().map((m) => m.id)).toEqual(["failed", "pending", "onscreen"]),
+      expect(repo.getMessages().map((m) => [m.id, m.hasError])).toEqual([
+        ["pending", true],
+        ["onscreen", false],
+        ["edit:S3", true],
+        ["edit:old", true],
+        ["L5", true],
+      ]),
     );
   });
 });

@@ -11,6 +11,8 @@ import {
   AppendChatEntriesAction,
   type Arrivals,
   ChatEntry,
+  editedMessageId,
+  isInFlight,
   isOwnMessage,
   MessageModel,
   type MessageSender,
@@ -149,9 +151,12 @@ export function handleIncomingUpdate(
 }
 
 /**
- * Puts the chat's stored previews back after a history load. A preview the loaded history already
- * holds (a confirmed message with its local id) is dropped from the store; a failed one is shown
- * again in any case; one already shown as a preview is left as it is.
+ * Puts the chat's stored previews back after a history load. A record whose text the loaded history
+ * already holds for its message is confirmed and dropped from the store (also one flagged failed: the
+ * server has it). A record of an edit comes back as an edit of its message. A record that no send or
+ * edit of this run is still working on is shown failed with resend offered: it was stored before a
+ * restart (or its send ended without a word), and nothing else would ever send it. One already shown
+ * as a preview is left as it is.
  */
 export function reloadStoredMessaged(
   store: AppStore,
@@ -161,26 +166,66 @@ export function reloadStoredMessaged(
   const stored = repo.getMessages();
   const state = store.getState();
   const sender = previewSender(store);
-  const confirmed = new Set<string>();
+  const byId = new Map<string, MessageModel>();
+  const byLocalId = new Map<string, MessageModel>();
   const shown = new Set<string>();
   for (const entry of state.chatEntries) {
     if (!(entry instanceof MessageModel)) continue;
     // A preview on screen is not the server's copy: counting it would drop a record still unsent.
-    (entry.isPreview ? shown : confirmed).add(previewRecordKey(entry));
+    if (entry.isPreview) {
+      shown.add(previewRecordKey(entry));
+      continue;
+    }
+    if (!byId.has(entry.id)) byId.set(entry.id, entry);
+    if (entry.localId !== "" && !byLocalId.has(entry.localId)) byLocalId.set(entry.localId, entry);
   }
   const keep: MessageModel[] = [];
+  const edits: MessageModel[] = [];
   const drop: string[] = [];
+  const failed: string[] = [];
   for (const message of stored) {
     if (shown.has(message.id)) continue;
-    if (!message.hasError && confirmed.has(message.id)) drop.push(message.id);
-    else keep.push(MessageModel.fromCask(message, sender));
+    const editedId = editedMessageId(message.id);
+    // Records of edits made before edits had keys of their own carry the local or the server id.
+    const held =
+      editedId !== undefined ? byId.get(editedId) : (byLocalId.get(message.id) ?? byId.get(message.id));
+    if (held && held.text === message.text) {
+      drop.push(message.id);
+      continue;
+    }
+    const hasError = message.hasError || !isInFlight(message.id);
+    if (hasError && !message.hasError) failed.push(message.id);
+    if (held) {
+      edits.push(held.copyWith({ text: message.text, isPreview: true, hasError: true }));
+    } else if (editedId !== undefined) {
+      keep.push(
+        new MessageModel({
+          id: editedId,
+          localId: "",
+          text: message.text,
+          timeMS: message.sentTimeMS,
+          sender,
+          isPreview: true,
+          hasError,
+        }),
+      );
+    } else {
+      keep.push(MessageModel.fromCask(message, sender).copyWith({ hasError }));
+    }
   }
   if (drop.length > 0) {
     repo
       .deleteMessages(drop)
       .catch((error: unknown) => logError("Deleting confirmed previews failed", error));
   }
+  for (const id of failed) {
+    repo
+      .updateMessage(id, (m) => m.copyWith({ hasError: true }))
+      .catch((error: unknown) => logError("Marking a preview failed", error));
+  }
   store.dispatch(AddChatEntriesAction(keep));
+  // An edit takes the place of the message it edits.
+  if (edits.length > 0) store.dispatch(AppendChatEntriesAction(edits));
 }
 
 /**

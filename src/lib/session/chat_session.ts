@@ -1,6 +1,13 @@
 import { AppVisibility } from "../app_visibility/index.js";
 import type { SubscribeOnUpdatesResponse } from "../chat_client/index.js";
-import { createSubscription, type Subscription } from "../grpc_client/index.js";
+import {
+  createSubscription,
+  defaultTimers,
+  type StreamInitiator,
+  type Subscription,
+  type SubscriptionHooks,
+  subscriptionStartDelayMs,
+} from "../grpc_client/index.js";
 import {
   type AppStore,
   type ArrivalListener,
@@ -8,7 +15,7 @@ import {
   type ChatEntry,
   ClientModel,
   type MessageCalls,
-  type MessageModel,
+  MessageModel,
   MessageSender,
   OperatorModel,
   UpdateChatClient,
@@ -21,6 +28,7 @@ import {
   handleIncomingUpdate,
   reloadStoredMessaged,
 } from "./chat_service.js";
+import { ChatResync } from "./resync.js";
 import { makeRequest, ServiceManager } from "./service_manager.js";
 import type { StartupPrefetch } from "./startup_prefetch.js";
 
@@ -47,6 +55,13 @@ export interface ChatSessionOptions {
 }
 
 const noSubscription: SessionSubscription = { cancel() {} };
+
+/**
+ * How long the echo of a send or an edit the server has taken may take before the conversation is
+ * brought up to date: an echo lost while the update stream was being re-opened would leave the message
+ * looking pending.
+ */
+export const echoWaitMs = 3000;
 
 /** The server calls of the message sender, through the service manager's token-error rule. */
 export function messageCalls(services: ServiceManager): MessageCalls {
@@ -77,6 +92,8 @@ export class ChatSession {
   private readonly _sender: MessageSender | null;
   private readonly _open = new Set<Subscription>();
   private readonly _arrivals = new Arrivals();
+  private _resync: ChatResync | null = null;
+  private readonly _echoWaits = new Set<ReturnType<typeof setTimeout>>();
   private _disposed = false;
 
   constructor(options: ChatSessionOptions) {
@@ -86,7 +103,11 @@ export class ChatSession {
     this._prefetch = options.prefetch ?? null;
     this._sender =
       this.chatId !== null
-        ? new MessageSender(this.chatId, messageCalls(this._services), new MessageRepo(this.chatId))
+        ? new MessageSender(
+            this.chatId,
+            this._watchEchoes(messageCalls(this._services)),
+            new MessageRepo(this.chatId),
+          )
         : null;
   }
 
@@ -123,21 +144,69 @@ export class ChatSession {
   /**
    * Opens the chat's update subscription and applies every update to the state (own echoes through the
    * sender). `onOpen` runs before every (re)open. The stream opened at start is taken over, once.
+   *
+   * Every re-open after the first opening (after a failure, a normal end or a fresh token) brings the
+   * conversation up to date without clearing it (`ChatResync`): what happened while no stream was open
+   * is not lost. The return from the background reloads instead, with a subscription of its own.
    */
   subscribeUpdates(onOpen: () => void): SessionSubscription {
     if (this.chatId === null || this._disposed) return noSubscription;
     const chatId = this.chatId;
     const sender = this._sender!;
-    const onData = (response: SubscribeOnUpdatesResponse) =>
+    const resync = new ChatResync(chatId, this._services);
+    resync.attach(this.store, sender, this._arrivals);
+    this._resync = resync;
+    const onData = (response: SubscribeOnUpdatesResponse) => {
+      resync.noteLive(response.userMessage);
       handleIncomingUpdate(this.store, response.userMessage, sender, this._arrivals);
-    const adopted = this._prefetch?.adoptUpdates(chatId, onOpen, onData);
+    };
+    const onReopen = () => resync.reopened();
+    const adopted = this._prefetch?.adoptUpdates(chatId, onOpen, onData, { onReopen });
     const subscription =
       adopted ??
-      createSubscription((signal) => {
-        onOpen();
-        return this._storage().subscribeOnUpdatesRequest({ chatId, signal });
-      }, onData);
-    return this._track(subscription);
+      this._subscribe(
+        (signal) => {
+          onOpen();
+          return this._storage().subscribeOnUpdatesRequest({ chatId, signal });
+        },
+        onData,
+        { onReopen },
+      );
+    return this._track(subscription, () => {
+      resync.dispose();
+      if (this._resync === resync) this._resync = null;
+    });
+  }
+
+  /**
+   * The sender's calls, each success followed by a watch on its echo: a message the server took that
+   * still shows as pending after `echoWaitMs` brings the conversation up to date.
+   */
+  private _watchEchoes(calls: MessageCalls): MessageCalls {
+    const watch = (pending: (entry: MessageModel) => boolean) => {
+      const timer = setTimeout(() => {
+        this._echoWaits.delete(timer);
+        if (this._disposed) return;
+        const waiting = this.store
+          .getState()
+          .chatEntries.some((e) => e instanceof MessageModel && e.isPreview && !e.hasError && pending(e));
+        if (waiting) void this._resync?.run();
+      }, echoWaitMs);
+      this._echoWaits.add(timer);
+    };
+    return {
+      sendMessage: async (store, message) => {
+        const response = await calls.sendMessage(store, message);
+        if (response !== undefined) watch((e) => e.localId === message.localId);
+        return response;
+      },
+      editMessage: async (store, id, text) => {
+        const response = await calls.editMessage(store, id, text);
+        if (response !== undefined) watch((e) => e.id === id && e.text === text);
+        return response;
+      },
+      deleteMessage: (store, id) => calls.deleteMessage(store, id),
+    };
   }
 
   /**
@@ -197,7 +266,7 @@ export class ChatSession {
     if (this.chatId === null || this._disposed) return noSubscription;
     const chatId = this.chatId;
     return this._track(
-      createSubscription(
+      this._subscribe(
         (signal) => this._live().subscribeTyping(chatId, { signal }),
         (response) => onDraft(response.self?.draftText ?? ""),
       ),
@@ -209,7 +278,7 @@ export class ChatSession {
     if (this.chatId === null || this._disposed) return noSubscription;
     const chatId = this.chatId;
     return this._track(
-      createSubscription(
+      this._subscribe(
         (signal) => this._storage().subscribeClient(chatId, { signal }),
         (response) =>
           this.store.dispatch(UpdateChatClient(ClientModel.from(response.client, response.banEvent))),
@@ -222,7 +291,7 @@ export class ChatSession {
     if (this.chatId === null || this._disposed) return noSubscription;
     const chatId = this.chatId;
     return this._track(
-      createSubscription(
+      this._subscribe(
         (signal) => this._storage().subscribeChatOperator(chatId, { signal }),
         (response) =>
           this.store.dispatch(
@@ -259,16 +328,42 @@ export class ChatSession {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    for (const timer of this._echoWaits) clearTimeout(timer);
+    this._echoWaits.clear();
     for (const subscription of this._open) subscription.cancel();
     this._open.clear();
   }
 
-  private _track(subscription: Subscription): SessionSubscription {
-    this._open.add(subscription);
+  /**
+   * A subscription that outlives an expired token: a stream the server ends as unauthenticated comes
+   * back with the next valid token the host gives (at once when the host already renewed it).
+   */
+  private _subscribe<T>(
+    initiator: StreamInitiator<T>,
+    onData: (response: T) => void,
+    hooks: Omit<SubscriptionHooks, "tokens"> = {},
+  ): Subscription {
+    return createSubscription(initiator, onData, subscriptionStartDelayMs, defaultTimers, {
+      ...hooks,
+      tokens: this._services.tokenSource,
+    });
+  }
+
+  private _track(subscription: Subscription, onEnd?: () => void): SessionSubscription {
+    const tracked: Subscription = {
+      cancel: () => {
+        onEnd?.();
+        subscription.cancel();
+      },
+      get isEnded() {
+        return subscription.isEnded;
+      },
+    };
+    this._open.add(tracked);
     return {
       cancel: () => {
-        subscription.cancel();
-        this._open.delete(subscription);
+        tracked.cancel();
+        this._open.delete(tracked);
       },
     };
   }

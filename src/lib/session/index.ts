@@ -14,7 +14,8 @@ export {
   type VisibilityHandlers,
 } from "./chat_session.js";
 export { OnlineStatusSender } from "./online_status_sender.js";
-export { makeRequest, ServiceManager } from "./service_manager.js";
+export { ChatResync, resyncPageSize, resyncSettleMs } from "./resync.js";
+export { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
 export { ChatSessionProvider, useChatSession } from "./session_context.js";
 export { StartupPrefetch } from "./startup_prefetch.js";
 export { openBoxes } from "./storage_start.js";

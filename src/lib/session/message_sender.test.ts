@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DevServerHandle } from "../../../devserver/server.js";
 import { startTestServer } from "../../../devserver/test_support/clients.js";
 import { buildClient, createSubscription, type Subscription } from "../grpc_client/index.js";
-import { UpdateUser } from "../state/actions.js";
+import { AppendChatEntriesAction, UpdateUser } from "../state/actions.js";
 import { MessageSender } from "../state/message_sender.js";
-import { type ChatEntry, MessageModel, UserModel } from "../state/models.js";
+import { ChatEntry, MessageModel, UserModel } from "../state/models.js";
 import { type AppStore, createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
 import { BoxStore } from "../storage/box/box_store.js";
@@ -130,14 +130,14 @@ describe("MessageSender with the development server", () => {
     later.updates.cancel();
   });
 
-  it("leaves the preview unmarked and sets the token error when the send is refused as unauthenticated", async () => {
+  it("marks the message failed with resend and sets the token error when the send is refused as unauthenticated", async () => {
     const { store, sender, updates } = await session();
     server.faults.failNext("SendMessage", Code.Unauthenticated);
     await sender.sendMessage(store, "while expired");
     expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
     const [entry] = messages(store);
-    expect(entry).toMatchObject({ isPreview: true, hasError: false });
-    expect(sender.messageRepo.getMessage(entry!.localId)?.hasError).toBe(false);
+    expect(entry).toMatchObject({ isPreview: true, hasError: true });
+    await vi.waitFor(() => expect(sender.messageRepo.getMessage(entry!.localId)?.hasError).toBe(true));
     updates.cancel();
   });
 
@@ -185,5 +185,76 @@ describe("MessageSender with the development server", () => {
     expect(onServer).toHaveLength(1);
     expect(onServer[0]!.item.value).toMatchObject({ id: original.id });
     updates.cancel();
+  });
+
+  it("a failure reported after the echo confirmed the message leaves it confirmed", async () => {
+    const { store, sender, updates } = await session();
+    server.faults.holdAnswers("SendMessage");
+    const sending = sender.sendMessage(store, "answer held, then cut");
+    await vi.waitFor(() => expect(messages(store)[0]?.isPreview).toBe(false));
+    server.dropConnections();
+    server.faults.resume("SendMessage");
+    await sending;
+    expect(messages(store).map((m) => [m.text, m.isPreview, m.hasError])).toEqual([
+      ["answer held, then cut", false, false],
+    ]);
+    expect(sender.messageRepo.getMessages()).toEqual([]);
+    updates.cancel();
+  });
+
+  it("a record that can not be stored leaves the message failed with resend, unsent, and says so", async () => {
+    const { store, sender, updates } = await session();
+    vi.spyOn(sender.messageRepo, "addMessage").mockRejectedValueOnce(new Error("disk full"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(sender.sendMessage(store, "not stored")).rejects.toThrow("disk full");
+    errors.mockRestore();
+    expect(messages(store)[0]).toMatchObject({ text: "not stored", isPreview: true, hasError: true });
+    expect(server.store.lastMessage(chatId)?.text).not.toBe("not stored");
+    // Resent, it is stored and sent as any other.
+    await sender.resendMessage(store, messages(store)[0]!);
+    await vi.waitFor(() =>
+      expect(messages(store)[0]).toMatchObject({ text: "not stored", isPreview: false }),
+    );
+    updates.cancel();
+  });
+
+  it("an edit stored before a restart comes back as an edit and its resend edits the message", async () => {
+    const { store, sender, updates } = await session();
+    await sender.sendMessage(store, "before the restart");
+    await vi.waitFor(() => expect(messages(store)[0]?.isPreview).toBe(false));
+    const original = messages(store)[0]!;
+    server.faults.pause("EditMessage");
+    void sender.editMessage(store, original, "edited before the restart").catch(() => {});
+    await vi.waitFor(() => expect(server.faults.heldCalls("EditMessage")).toBe(1));
+    updates.cancel();
+    server.dropConnections();
+    // The cut call is dropped by the server before the gate opens again.
+    await vi.waitFor(() => expect(server.faults.heldCalls("EditMessage")).toBe(0));
+    server.faults.clear();
+
+    // A new process: the box is opened again from its file; the history holds the unedited message.
+    await storage.close();
+    storage = await openStorage();
+    const later = await session();
+    const repo = new MessageRepo(chatId, storage);
+    const page = await new ServiceManager().storageService!.getMessageHistory({
+      chatId,
+      start: new Date(),
+      limit: 100,
+    });
+    later.store.dispatch(AppendChatEntriesAction(page.userMessage.map((r) => ChatEntry.from(r))));
+    reloadStoredMessaged(later.store, chatId, repo);
+    const back = messages(later.store).find((m) => m.id === original.id)!;
+    expect(back).toMatchObject({ text: "edited before the restart", isPreview: true, hasError: true });
+    await later.sender.resendMessage(later.store, back);
+    await vi.waitFor(() =>
+      expect(messages(later.store).find((m) => m.id === original.id)).toMatchObject({
+        text: "edited before the restart",
+        isPreview: false,
+      }),
+    );
+    expect(messages(later.store).filter((m) => m.localId === original.localId)).toHaveLength(1);
+    expect(repo.getMessages()).toEqual([]);
+    later.updates.cancel();
   });
 });

@@ -3,7 +3,17 @@ import { AppVisibility } from "../app_visibility/index.js";
 import { AuthToken, ParsedToken } from "../authtoken/index.js";
 import { LiveService, StorageService } from "../chat_client/index.js";
 import type { WidgetConfig } from "../config/index.js";
-import { grpcStatusOf } from "../grpc_client/index.js";
+import {
+  createSubscription,
+  defaultTimers,
+  grpcStatusOf,
+  type StreamInitiator,
+  type Subscription,
+  type SubscriptionHooks,
+  subscriptionStartDelayMs,
+  type TokenSource,
+} from "../grpc_client/index.js";
+import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
 import { UpdateTokenError } from "../state/index.js";
 
@@ -21,6 +31,7 @@ export class ServiceManager {
   storageService: StorageService | undefined;
   liveService: LiveService | undefined;
   authToken: AuthToken | undefined;
+  private readonly _tokenListeners = new Set<() => void>();
 
   constructor() {
     // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one instance.
@@ -57,6 +68,32 @@ export class ServiceManager {
     this._setToken(token);
     storageService.token = token;
     liveService.token = token;
+    for (const listener of [...this._tokenListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logError("A token change listener failed", error);
+      }
+    }
+  }
+
+  /**
+   * Calls `listener` after every later `updateToken` that took its token (once the services carry it);
+   * answers the function that stops it.
+   */
+  onTokenChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this._tokenListeners.add(entry);
+    return () => this._tokenListeners.delete(entry);
+  }
+
+  /** The held token as a subscription sees it: its text, whether it is valid, and its changes. */
+  get tokenSource(): TokenSource {
+    return {
+      current: () => this.authToken?.value,
+      isValid: () => this.authToken?.isValid() ?? false,
+      onChange: (listener) => this.onTokenChange(listener),
+    };
   }
 
   /**
@@ -116,4 +153,20 @@ export async function makeRequest<T>(store: AppStore, request: () => Promise<T>)
   }
   if (store.getState().tokenError) store.dispatch(UpdateTokenError(null));
   return result;
+}
+
+/**
+ * A subscription to one of the chat server's streams that outlives an expired token: a stream the
+ * server ends as UNAUTHENTICATED comes back with the next valid token the host gives (at once when the
+ * host has already renewed it). `hooks.onReopen` marks every re-open.
+ */
+export function subscribe<T>(
+  initiator: StreamInitiator<T>,
+  onData: (response: T) => void,
+  hooks: Omit<SubscriptionHooks, "tokens"> = {},
+): Subscription {
+  return createSubscription(initiator, onData, subscriptionStartDelayMs, defaultTimers, {
+    ...hooks,
+    tokens: new ServiceManager().tokenSource,
+  });
 }

@@ -153,22 +153,23 @@ describe("start-up prefetch", () => {
     expect({ me: calls("GetMe"), history: calls("GetMessageHistory") }).toEqual({ me: 2, history: 2 });
   });
 
-  it("leaves a refused token to the error view and the chat screen to its own stream", async () => {
+  it("leaves a refused token to the error view; the refused stream waits for the host's next token", async () => {
     server.failNext("GetMe", Code.Unauthenticated);
     server.failNext("SubscribeOnUpdates", Code.Unauthenticated);
     const store = createAppStore(testConfig());
     prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
     expect(await prefetch!.takeMe(store)?.response).toBeUndefined();
     expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
-    // The refused stream has ended; the screen must not be handed a dead subscription.
-    await vi.waitFor(() => expect(prefetch!.held().updates).toBe("ended"));
-    expect(
-      prefetch!.adoptUpdates(
-        "chat-1",
-        () => {},
-        () => {},
-      ),
-    ).toBeNull();
+    // The refused stream is not over: it comes back with the next token, so the screen takes it.
+    await vi.waitFor(() => expect(calls("SubscribeOnUpdates")).toBe(1));
+    expect(prefetch!.held().updates).toBe("open");
+    const adopted = prefetch!.adoptUpdates(
+      "chat-1",
+      () => {},
+      () => {},
+    );
+    expect(adopted?.isEnded).toBe(false);
+    adopted?.cancel();
   });
 
   it("drops the prefetch of another chat and closes its stream", async () => {

@@ -1,11 +1,11 @@
 import { AppVisibility } from "../app_visibility/index.js";
 import type { GetMeResponse, SubscribeOnUpdatesResponse } from "../chat_client/index.js";
 import type { WidgetConfig } from "../config/index.js";
-import { createSubscription, type Subscription } from "../grpc_client/index.js";
+import type { Subscription } from "../grpc_client/index.js";
 import { logError } from "../platform/index.js";
 import type { AppStore, ChatEntry } from "../state/index.js";
 import { getHistory } from "./chat_service.js";
-import { makeRequest, ServiceManager } from "./service_manager.js";
+import { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
 
 /**
  * Start-up calls made while the boxes are still opening.
@@ -43,7 +43,11 @@ interface Pending {
 
 interface HeldSubscription {
   subscription: Subscription;
-  adopt(factory: () => void, onData: (response: SubscribeOnUpdatesResponse) => void): Subscription;
+  adopt(
+    factory: () => void,
+    onData: (response: SubscribeOnUpdatesResponse) => void,
+    hooks?: { onReopen?: () => void },
+  ): Subscription;
 }
 
 function storage() {
@@ -139,6 +143,7 @@ export class StartupPrefetch {
     chatId: string,
     factory: () => void,
     onData: (response: SubscribeOnUpdatesResponse) => void,
+    hooks: { onReopen?: () => void } = {},
   ): Subscription | null {
     const chat = this._pending?.chat;
     if (!chat?.updates) return null;
@@ -152,7 +157,7 @@ export class StartupPrefetch {
       return null;
     }
     if (!chat.page) this._dropChat();
-    return updates.adopt(factory, onData);
+    return updates.adopt(factory, onData, hooks);
   }
 
   /** What is held and not taken yet (for tests). */
@@ -183,8 +188,9 @@ export class StartupPrefetch {
 function holdUpdates(chatId: string): HeldSubscription {
   let factory: (() => void) | null = null;
   let handler: ((response: SubscribeOnUpdatesResponse) => void) | null = null;
+  let onReopen: (() => void) | undefined;
   const held: SubscribeOnUpdatesResponse[] = [];
-  const subscription = createSubscription(
+  const subscription = subscribe(
     (signal) => {
       // The same line the chat screen's own factory writes, so every (re)open is still marked.
       if (factory) factory();
@@ -195,11 +201,13 @@ function holdUpdates(chatId: string): HeldSubscription {
       if (handler) handler(response);
       else held.push(response);
     },
+    { onReopen: () => onReopen?.() },
   );
   return {
     subscription,
-    adopt(f, onData) {
+    adopt(f, onData, hooks) {
       factory = f;
+      onReopen = hooks?.onReopen;
       // Not at once: the chat screen clears its entries right after subscribing, and held updates must
       // land after that, as updates arriving on the wire would.
       setTimeout(() => {

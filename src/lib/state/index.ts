@@ -13,7 +13,16 @@ export {
   UpdateUser,
 } from "./actions.js";
 export { type ArrivalListener, Arrivals, freshArrivals } from "./arrivals.js";
-export { type MessageCalls, MessageSender, previewRecordKey, previewSender } from "./message_sender.js";
+export {
+  editedMessageId,
+  editRecordKey,
+  isEdit,
+  isInFlight,
+  type MessageCalls,
+  MessageSender,
+  previewRecordKey,
+  previewSender,
+} from "./message_sender.js";
 export {
   _isMessageRead,
   _isOperator,

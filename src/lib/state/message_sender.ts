@@ -5,11 +5,35 @@ import { MessageModel, UserModel } from "./models.js";
 import type { AppStore } from "./store.js";
 
 /**
- * The key of a message's stored preview record: its local id, or its server id for a message that no
- * device numbered (one sent elsewhere and edited here), so that such an edit still has a key of its own.
+ * The key of the stored record of an edit: the edited message's server id behind a prefix that no local
+ * id can carry (local ids are made of letters, digits, "_" and "-"), so that after a restart the record
+ * still says which message it edits.
+ */
+export function editRecordKey(messageId: string): string {
+  return `${editKeyPrefix}${messageId}`;
+}
+
+const editKeyPrefix = "edit:";
+
+/** The server id of the message an edit record edits, or undefined for the record of a new message. */
+export function editedMessageId(recordKey: string): string | undefined {
+  return recordKey.startsWith(editKeyPrefix) ? recordKey.slice(editKeyPrefix.length) : undefined;
+}
+
+/**
+ * The key of a preview's stored record: its local id for a new message, the edit key of its server id
+ * for an edit of a message the server holds.
  */
 export function previewRecordKey(message: MessageModel): string {
-  return message.localId !== "" ? message.localId : message.id;
+  return isEdit(message) ? editRecordKey(message.id) : message.localId;
+}
+
+/** Records whose send or edit is under way in this run: they end by themselves, confirmed or failed. */
+const inFlight = new Set<string>();
+
+/** Whether the record of this key is being sent (or its edit made) by this run right now. */
+export function isInFlight(recordKey: string): boolean {
+  return inFlight.has(recordKey);
 }
 
 /** The sender of a preview before the signed-in user is known: the user of this device is a client. */
@@ -47,30 +71,39 @@ export class MessageSender {
   }
 
   /**
-   * Shows a preview of the text at once, stores it, then sends it. A failed send marks the preview and
-   * its record; a failed write of the record is passed to the caller.
+   * Shows a preview of the text at once, stores it, then sends it. The message ends confirmed (its echo
+   * arrives) or failed with resend offered: also when the call was not authenticated and when the
+   * record could not be stored (that failure is then passed on to the caller as well).
    */
   async sendMessage(store: AppStore, text: string): Promise<void> {
     const preview = MessageModel.preview(text, previewSender(store));
     store.dispatch(AddChatEntriesAction([preview]));
-    // The record carries the preview's own time, so that the confirmed message keeps its place.
-    await this.messageRepo.addMessage(Message.from(preview.localId, text, preview.timeMS));
-    await this._send(store, preview);
+    await this._underWay(store, preview, async () => {
+      // The record carries the preview's own time, so that the confirmed message keeps its place.
+      await this._store(store, preview, () =>
+        this.messageRepo.addMessage(Message.from(preview.localId, text, preview.timeMS)),
+      );
+      await this._send(store, preview);
+    });
   }
 
   /** Shows the new text at once in the message's place, leaves edit mode, stores it, then sends it. */
   async editMessage(store: AppStore, message: MessageModel, text: string): Promise<void> {
-    const edited = message.copyWith({ text, isPreview: true });
+    const edited = message.copyWith({ text, isPreview: true, hasError: false });
     store.dispatch(AppendChatEntriesAction([edited]));
     store.dispatch(ClearEditableMessageAction());
     const key = previewRecordKey(edited);
-    // One record per message: a second edit before the first is confirmed rewrites the record.
-    if (this.messageRepo.getMessage(key)) {
-      await this.messageRepo.updateMessage(key, (m) => m.copyWith({ text, sentTimeMS: edited.timeMS }));
-    } else {
-      await this.messageRepo.addMessage(Message.from(key, text, edited.timeMS));
-    }
-    await this._edit(store, edited);
+    await this._underWay(store, edited, async () => {
+      // One record per message: a second edit before the first is confirmed rewrites the record.
+      await this._store(store, edited, () =>
+        this.messageRepo.getMessage(key)
+          ? this.messageRepo.updateMessage(key, (m) =>
+              m.copyWith({ text, sentTimeMS: edited.timeMS, hasError: false }),
+            )
+          : this.messageRepo.addMessage(Message.from(key, text, edited.timeMS)),
+      );
+      await this._edit(store, edited);
+    });
   }
 
   /** Removes the message from the conversation at once, then asks the server; a failure reaches the caller. */
@@ -87,37 +120,86 @@ export class MessageSender {
   async resendMessage(store: AppStore, message: MessageModel): Promise<void> {
     const retried = message.copyWith({ hasError: false, sentTimeMS: Date.now() });
     store.dispatch(AppendChatEntriesAction([retried]));
-    await this.messageRepo.updateMessage(previewRecordKey(retried), (m) => m.copyWith({ hasError: false }));
-    if (isEdit(retried)) await this._edit(store, retried);
-    else await this._send(store, retried);
+    await this._underWay(store, retried, async () => {
+      await this._store(store, retried, () =>
+        this.messageRepo.updateMessage(previewRecordKey(retried), (m) => m.copyWith({ hasError: false })),
+      );
+      if (isEdit(retried)) await this._edit(store, retried);
+      else await this._send(store, retried);
+    });
   }
 
   /**
    * Takes the server's copy of one of the user's own messages: retires its stored preview and puts the
-   * copy, with the preview's sending time, in the preview's place.
+   * copy, with the preview's sending time, in the preview's place. A pending edit of the message whose
+   * text the copy does not carry yet (the copy only marks it read, or is older) stays shown and stored.
    */
   receiveMessage(store: AppStore, message: MessageModel): void {
-    const key = previewRecordKey(message);
-    const record = this.messageRepo.getMessage(key);
-    if (record) {
-      this.messageRepo
-        .deleteMessage(key)
-        .catch((error: unknown) => logError("Deleting a preview failed", error));
+    const sent = message.localId !== "" ? this.messageRepo.getMessage(message.localId) : undefined;
+    if (sent) this._retire(message.localId);
+    const editKey = editRecordKey(message.id);
+    const edit = this.messageRepo.getMessage(editKey);
+    const sentTimeMS = sent?.sentTimeMS ?? edit?.sentTimeMS;
+    if (edit && edit.text !== message.text && !message.isDeleted) {
+      store.dispatch(
+        AppendChatEntriesAction([
+          message.copyWith({ sentTimeMS, text: edit.text, isPreview: true, hasError: edit.hasError }),
+        ]),
+      );
+      return;
     }
-    store.dispatch(AppendChatEntriesAction([message.copyWith({ sentTimeMS: record?.sentTimeMS })]));
+    if (edit) this._retire(editKey);
+    store.dispatch(AppendChatEntriesAction([message.copyWith({ sentTimeMS })]));
   }
 
-  /** Marks a message whose sending failed, on screen and in its stored record (not awaited). */
+  /**
+   * Marks a message whose sending failed, on screen and in its stored record (not awaited). A failure
+   * that arrives after the server's copy has already confirmed the message changes nothing.
+   */
   _submitError(store: AppStore, message: MessageModel): void {
+    if (isConfirmed(store, message)) return;
     this.messageRepo
       .updateMessage(previewRecordKey(message), (m) => m.copyWith({ hasError: true }))
       .catch((error: unknown) => logError("Marking a preview failed", error));
     store.dispatch(AppendChatEntriesAction([message.copyWith({ hasError: true })]));
   }
 
-  private async _send(store: AppStore, message: MessageModel): Promise<void> {
+  private _retire(key: string): void {
+    this.messageRepo
+      .deleteMessage(key)
+      .catch((error: unknown) => logError("Deleting a preview failed", error));
+  }
+
+  private async _underWay(store: AppStore, message: MessageModel, run: () => Promise<void>): Promise<void> {
+    const key = previewRecordKey(message);
+    inFlight.add(key);
     try {
-      await this.calls.sendMessage(store, {
+      await run();
+    } finally {
+      inFlight.delete(key);
+    }
+  }
+
+  /**
+   * Writes the preview's record. A failed write is logged, leaves the message failed with resend offered
+   * (nothing is sent: without its record the message would not survive a restart) and is passed on.
+   */
+  private async _store(store: AppStore, message: MessageModel, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      logError("Storing a message failed", error);
+      if (!isConfirmed(store, message)) {
+        store.dispatch(AppendChatEntriesAction([message.copyWith({ hasError: true })]));
+      }
+      throw error;
+    }
+  }
+
+  private async _send(store: AppStore, message: MessageModel): Promise<void> {
+    let response: unknown;
+    try {
+      response = await this.calls.sendMessage(store, {
         chatId: this.chatId,
         localId: message.localId,
         text: message.text,
@@ -125,20 +207,41 @@ export class MessageSender {
     } catch (error) {
       logError("Sending a message failed", error);
       this._submitError(store, message);
+      return;
     }
+    // Not authenticated: the token error is set; the message is offered for resending once the host
+    // has given a fresh token, rather than left looking pending.
+    if (response === undefined) this._submitError(store, message);
   }
 
   private async _edit(store: AppStore, message: MessageModel): Promise<void> {
+    let response: unknown;
     try {
-      await this.calls.editMessage(store, message.id, message.text);
+      response = await this.calls.editMessage(store, message.id, message.text);
     } catch (error) {
       logError("Editing a message failed", error);
       this._submitError(store, message);
+      return;
     }
+    if (response === undefined) this._submitError(store, message);
   }
 }
 
+/**
+ * Whether the conversation already holds the server's copy of this message with this text: its echo
+ * came first, so a failure reported later must not mark it.
+ */
+function isConfirmed(store: AppStore, message: MessageModel): boolean {
+  const edit = isEdit(message);
+  for (const entry of store.getState().chatEntries) {
+    if (!(entry instanceof MessageModel)) continue;
+    const same = edit ? entry.id === message.id : entry.localId === message.localId;
+    if (same) return !entry.isPreview && entry.text === message.text;
+  }
+  return false;
+}
+
 /** Whether a preview stands for an edit of a message the server holds (rather than a new message). */
-function isEdit(message: MessageModel): boolean {
+export function isEdit(message: MessageModel): boolean {
   return message.id !== message.localId;
 }
