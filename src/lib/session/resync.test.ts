@@ -126,6 +126,21 @@ describe("after the update stream was down", () => {
     close();
   });
 
+  it("drops what it found when the chat is left before the pages come back", async () => {
+    const { chatId, store, close } = await openChat();
+    server.faults.pause("SubscribeOnUpdates");
+    server.faults.pause("GetMessageHistory");
+    const pages = server.faults.calls("GetMessageHistory");
+    server.faults.breakStreams("SubscribeOnUpdates");
+    server.operator.reply(chatId, "missed while down");
+    await vi.waitFor(() => expect(server.faults.calls("GetMessageHistory")).toBeGreaterThan(pages));
+    close();
+    server.faults.resume("GetMessageHistory");
+    server.faults.resume("SubscribeOnUpdates");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shown(store)).toEqual(["second", "first"]);
+  });
+
   it("confirms an own message whose echo was missed, keeping its place and retiring its record", async () => {
     const { chatId, store, sender, resync, close } = await openChat();
     server.faults.pause("SubscribeOnUpdates");

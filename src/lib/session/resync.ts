@@ -92,7 +92,7 @@ export class ChatResync {
     this._settle = setTimeout(() => this._start(), resyncSettleMs);
   }
 
-  /** Stops waiting; a resync under way finishes but none starts afterwards. */
+  /** Stops: no resync starts afterwards, and one under way drops what it finds. */
   dispose(): void {
     this._disposed = true;
     clearTimeout(this._settle);
@@ -135,6 +135,8 @@ export class ChatResync {
     this._liveIds = live;
     try {
       const records = await this._pages(store);
+      // Left meanwhile (another chat, the background): the pages belong to a conversation no longer shown.
+      if (this._disposed) return;
       this._apply(store, records, live);
     } finally {
       if (this._liveIds === live) this._liveIds = null;
