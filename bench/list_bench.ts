@@ -96,6 +96,44 @@ try {
       `shown at the first frame in ${slow.times.length - late(slow.times)}/${slow.times.length} runs`,
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
+  // Memory: the JS heap after a forced collection, for entries loaded at once against live messages
+  // added one at a time (what each update keeps shows here, not in a load).
+  type Memory = {
+    empty(): Promise<void>;
+    load(n: number): Promise<void>;
+    live(count: number, frameEvery: number): Promise<void>;
+  };
+  const step = <T>(fn: (m: Memory) => Promise<T>) =>
+    page.evaluate(`window.memory && (${fn.toString()})(window.memory)`) as Promise<T>;
+  const heap = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  await cdp.send("HeapProfiler.enable");
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`;
+  await step((m) => m.empty());
+  const empty = await heap();
+  await step((m) => m.load(10000));
+  const loaded = await heap();
+  await step((m) => m.empty());
+  const emptyAgain = await heap();
+  await step((m) => m.live(1000, 1));
+  const live1k = await heap();
+  await step((m) => m.live(9000, 10));
+  const live10k = await heap();
+  const perLoaded = (loaded - empty) / 10_000;
+  const perLive1k = (live1k - emptyAgain) / 1000;
+  const perLive10k = (live10k - emptyAgain) / 10_000;
+  console.log(
+    `memory (JS heap after GC): empty ${mib(empty)}; 10,000 loaded +${mib(loaded - empty)} (${kib(perLoaded)} each); ` +
+      `1,000 live +${mib(live1k - emptyAgain)} (${kib(perLive1k)} each); 10,000 live +${mib(live10k - emptyAgain)} (${kib(perLive10k)} each)`,
+  );
+  console.log(
+    `memory per live message against per loaded entry: ${(perLive1k / perLoaded).toFixed(2)}x at 1,000, ` +
+      `${(perLive10k / perLoaded).toFixed(2)}x at 10,000 (goal <= 2)`,
+  );
 } finally {
   await context.close();
   await new Promise<void>((r) => server.httpServer.close(() => r()));

@@ -1,6 +1,4 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+import "./fonts.js";
 import { createRoot } from "react-dom/client";
 import { buildClient } from "../lib/grpc_client/index.js";
 import { warmUpBoxStorage } from "../lib/storage/index.js";
