@@ -156,9 +156,11 @@ const memory = {
   async empty() {
     await bench.mount(0);
   },
-  /** A list of n entries loaded at once. */
+  /** A list of n entries loaded at once, through the merge a loaded page takes. */
   async load(n: number) {
-    await bench.mount(n);
+    await bench.mount(0);
+    store.dispatch(AppendChatEntriesAction(range(0, n)));
+    await painted();
   },
   /**
    * `count` live messages, one dispatch each, on top of what is held. Each gets its own render; every
