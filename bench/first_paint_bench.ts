@@ -59,17 +59,33 @@ const context = await chromium.launchPersistentContext(profile, {
   args: ["--disable-gpu"],
   viewport: { width: 400, height: 800 },
 });
-// In the widget's frame: the time the configuration arrives, and the first frame painted after the list
-// shows its newest message with the positioning cover gone.
+// In the widget's frame: the time the configuration arrives, the phases of the start (the widget's own
+// "zq:" performance marks, the first call of each gRPC method and its answer through fetch, the first
+// message in the DOM), and the first frame painted after the list shows its newest message with the
+// positioning cover gone.
 // A string, not a function: tsx would wrap named functions in a helper the page does not have.
 await context.addInitScript(`
   if (location.pathname.includes("/widget/")) {
+    window.__phases = {};
+    const phase = (name) => { if (window.__phases[name] === undefined) window.__phases[name] = performance.now(); };
     addEventListener("message", (e) => {
       if (window.__configAt === undefined && e.data && e.data.method === "CHAT_CONFIG") window.__configAt = performance.now();
     }, true);
+    const realFetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input.url;
+      const method = url.slice(url.lastIndexOf("/") + 1);
+      phase("first request sent");
+      phase(method + " sent");
+      const answer = realFetch(input, init);
+      answer.then(() => phase(method + " answered"), () => {});
+      return answer;
+    };
     const check = () => {
+      if (document.querySelector("[data-message-id]")) phase("first message in the DOM");
       const shown = document.querySelector("[data-message-id]") && !document.querySelector("[data-list-cover]");
       if (shown && window.__configAt !== undefined) {
+        phase("cover gone");
         requestAnimationFrame(() => setTimeout(() => { window.__paintedAt = performance.now(); }, 0));
         return;
       }
@@ -79,7 +95,13 @@ await context.addInitScript(`
   }
 `);
 
-async function widgetRun(page: Page, person: string): Promise<number> {
+/** One start: the time from the configuration to the first page painted, and each phase's time from it. */
+interface WidgetRun {
+  total: number;
+  phases: Record<string, number>;
+}
+
+async function widgetRun(page: Page, person: string): Promise<WidgetRun> {
   await page.goto(`${server.urls.demo}?person=${person}&console=0`);
   const frame = await (await page.waitForSelector("#widget iframe")).contentFrame();
   if (!frame) throw new Error("no widget frame");
@@ -89,8 +111,20 @@ async function widgetRun(page: Page, person: string): Promise<number> {
     { timeout: 30_000 },
   );
   return frame.evaluate(() => {
-    const w = window as unknown as { __configAt: number; __paintedAt: number };
-    return w.__paintedAt - w.__configAt;
+    const w = window as unknown as {
+      __configAt: number;
+      __paintedAt: number;
+      __phases: Record<string, number>;
+    };
+    const phases: Record<string, number> = {};
+    for (const [name, at] of Object.entries(w.__phases)) phases[name] = at - w.__configAt;
+    for (const mark of performance.getEntriesByType("mark")) {
+      if (mark.name.startsWith("zq:") && phases[mark.name.slice(3)] === undefined) {
+        phases[mark.name.slice(3)] = mark.startTime - w.__configAt;
+      }
+    }
+    phases["painted"] = w.__paintedAt - w.__configAt;
+    return { total: w.__paintedAt - w.__configAt, phases };
   });
 }
 
@@ -111,17 +145,42 @@ try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const widgetTimes: number[] = [];
     const staticTimes: number[] = [];
+    const phaseTimes = new Map<string, number[]>();
     for (let i = 0; i < RUNS; i++) {
       const person = `bench-${rate}-${i}`;
       server.ensureChat(person, "Bench", "");
       const start = Date.now() - 200 * 60_000;
       for (const [k, t] of texts.entries())
         server.seedClientMessage(person, t, { sentAtMs: start + k * 60_000 });
-      widgetTimes.push(await widgetRun(page, person));
+      const run = await widgetRun(page, person);
+      widgetTimes.push(run.total);
+      for (const [name, at] of Object.entries(run.phases)) {
+        if (at >= 0) phaseTimes.set(name, [...(phaseTimes.get(name) ?? []), at]);
+      }
       staticTimes.push(await staticRun(page));
     }
     const w = median(widgetTimes);
     const s = median(staticTimes);
+    console.log(`CPU x${rate}: phases, ms after CHAT_CONFIG (median of the runs that reached each):`);
+    const ordered = [...phaseTimes]
+      .map(([name, xs]) => [name, median(xs)] as const)
+      .sort((a, b) => a[1] - b[1]);
+    let before = 0;
+    for (const [name, at] of ordered) {
+      console.log(`  ${name.padEnd(40)} ${at.toFixed(1).padStart(7)}  (+${(at - before).toFixed(1)})`);
+      before = at;
+    }
+    const opened = phaseTimes.get("boxes open");
+    const opening = phaseTimes.get("boxes opening");
+    if (opened && opening) {
+      const spans = opened.map((end, i) => end - (opening[i] ?? end));
+      console.log(
+        `  opening both boxes: ${median(spans).toFixed(1)} ms, ${((median(spans) / w) * 100).toFixed(0)}% of the first paint (goal <= 10%)`,
+      );
+    }
+    console.log(
+      `  widget ${widgetTimes.map((x) => x.toFixed(0)).join(" ")}; static ${staticTimes.map((x) => x.toFixed(0)).join(" ")}`,
+    );
     console.log(
       `CPU x${rate}: CHAT_CONFIG to first page painted ${w.toFixed(0)} ms (median of ${RUNS}), static page of the ` +
         `same 100 messages painted ${s.toFixed(0)} ms after navigation start; ratio ${(w / s).toFixed(2)} (goal <= 1.5)`,

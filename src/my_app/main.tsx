@@ -1,4 +1,5 @@
-import "./fonts.js";
+// biome-ignore lint/correctness/useImportExtensions: a stylesheet, which keeps its own extension
+import "./fonts.css";
 import { createRoot } from "react-dom/client";
 import { buildClient } from "../lib/grpc_client/index.js";
 import { warmUpBoxStorage } from "../lib/storage/index.js";
