@@ -141,7 +141,9 @@ async function staticRun(page: Page): Promise<number> {
 try {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  for (const rate of [1, 4]) {
+  // FIRST_PAINT_RATES=1 runs one rate only (a quick look while working on a phase).
+  const rates = (process.env.FIRST_PAINT_RATES ?? "1,4").split(",").map(Number);
+  for (const rate of rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const widgetTimes: number[] = [];
     const staticTimes: number[] = [];

@@ -1,2 +1,3 @@
 export { isIOS } from "./helpers.js";
 export { logError } from "./logger.js";
+export { markStartup } from "./startup_marks.js";

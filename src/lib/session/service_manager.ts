@@ -3,6 +3,7 @@ import { AuthToken, ParsedToken } from "../authtoken/index.js";
 import { LiveService, StorageService } from "../chat_client/index.js";
 import type { WidgetConfig } from "../config/index.js";
 import { grpcStatusOf } from "../grpc_client/index.js";
+import { markStartup } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
 import { UpdateTokenError } from "../state/index.js";
 
@@ -30,6 +31,7 @@ export class ServiceManager {
   /** Parses the configuration's token and creates both services on its channel, replacing earlier ones. */
   initServices(config: Pick<WidgetConfig, "token" | "clientConfig">): void {
     this._setToken(config.token);
+    markStartup("token read");
     const members = {
       channel: config.clientConfig.channel,
       token: config.token,

@@ -10,7 +10,7 @@ import {
 } from "react";
 import { shallowEqual, useSelector, useStore } from "react-redux";
 import type { SubscribeOnUpdatesResponse } from "../chat_client/index.js";
-import { logError } from "../platform/index.js";
+import { logError, markStartup } from "../platform/index.js";
 import type { AppState, AppStore } from "../state/index.js";
 import {
   AppendChatEntriesAction,
@@ -125,7 +125,9 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
         // A page of a chat the screen has left since would land in the new chat's conversation.
         if (st.chatId !== id) return;
         store.dispatch(AppendChatEntriesAction(entries));
+        markStartup("first page in the state");
         await deps.reloadStoredMessaged(store, id);
+        markStartup("previews put back");
       } catch (error) {
         logError("Loading the conversation failed", error);
       } finally {

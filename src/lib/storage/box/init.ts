@@ -37,6 +37,7 @@ export function warmUpBoxStorage(): void {
   if (warm || !isBrowser()) return;
   warm = platformFileSystem(undefined).then(async (fs) => {
     await fs.prepare();
+    globalThis.performance?.mark?.("zq:box worker ready");
     return fs;
   });
   warm.catch(() => {});
