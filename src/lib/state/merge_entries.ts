@@ -31,8 +31,10 @@ function bucketReplace<T extends object>(map: Map<string, Bucket<T>>, key: strin
   } else bucketAdd(map, key, to);
 }
 
+const NONE: readonly never[] = Object.freeze([]);
+
 function bucketValues<T extends object>(bucket: Bucket<T> | undefined): readonly T[] {
-  if (bucket === undefined) return [];
+  if (bucket === undefined) return NONE;
   return Array.isArray(bucket) ? bucket : [bucket];
 }
 
@@ -148,7 +150,7 @@ export class EntryIndex {
     const byId = this.byId.get(e.id);
     const localId = matchingLocalId(e);
     const byLocal = localId === null ? undefined : this.byLocalId.get(localId);
-    if (byLocal === undefined && !Array.isArray(byId)) return byId === undefined ? [] : [byId];
+    if (byLocal === undefined && !Array.isArray(byId)) return byId === undefined ? NONE : [byId];
     const found = new Set<ChatEntry>(bucketValues(byId));
     for (const x of bucketValues(byLocal)) if (matches(x, e)) found.add(x);
     return [...found];
@@ -163,7 +165,7 @@ export class EntryIndex {
 class Working {
   readonly changed = new Map<number, ChatEntry | null>();
   readonly tail: (ChatEntry | null)[] = [];
-  /** Positions of the entries this merge put into the list. */
+  /** Old positions at which this merge put each entry (appended entries are found in `tail`). */
   private readonly placed = new Map<ChatEntry, number[]>();
   /** Positions of every old entry, for an old list that is not in order (no binary search there). */
   private unsortedPositions: Map<ChatEntry, number[]> | null = null;
@@ -179,17 +181,19 @@ class Working {
   }
 
   set(position: number, entry: ChatEntry | null): void {
+    if (position >= this.old.length) {
+      this.tail[position - this.old.length] = entry;
+      return;
+    }
     const previous = this.at(position);
     const where = previous ? this.placed.get(previous) : undefined;
     if (where) where.splice(where.indexOf(position), 1);
-    if (position >= this.old.length) this.tail[position - this.old.length] = entry;
-    else this.changed.set(position, entry);
+    this.changed.set(position, entry);
     if (entry) this.place(entry, position);
   }
 
   append(entry: ChatEntry): void {
     this.tail.push(entry);
-    this.place(entry, this.old.length + this.tail.length - 1);
   }
 
   private place(entry: ChatEntry, position: number): void {
@@ -203,6 +207,9 @@ class Working {
     const placed = this.placed.get(entry);
     const found = placed ? placed.slice() : [];
     for (const position of this.oldPositions(entry)) if (!this.changed.has(position)) found.push(position);
+    // Appended entries are few (a page at most), and only a match asks for them.
+    const tail = this.tail;
+    for (let i = 0; i < tail.length; i++) if (tail[i] === entry) found.push(this.old.length + i);
     return found;
   }
 
@@ -348,6 +355,12 @@ function assemble(list: Working): ChatEntry[] {
     const result = old.slice();
     for (const [position, entry] of marks) result[position] = entry!;
     return result;
+  }
+  if (marks.length === 0 && moved.length > 0 && old.length > 0) {
+    // The usual cases: a live update newer than everything held, a page older than everything held.
+    // A concatenation copies the list in one go.
+    if (compareEntries(moved.at(-1)!, old[0]!) < 0) return moved.concat(old);
+    if (compareEntries(moved[0]!, old.at(-1)!) >= 0) return old.concat(moved);
   }
   const result: ChatEntry[] = new Array(old.length - holes + moved.length);
   let r = 0;

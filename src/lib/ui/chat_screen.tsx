@@ -121,6 +121,7 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
       try {
         store.dispatch(ClearChatEntriesAction());
         const entries = await deps.getHistory(store, id, []);
+        markStartup("first page handed over");
         logError(`GET_MESSAGES_RESPONSE:${entries.length}`);
         // A page of a chat the screen has left since would land in the new chat's conversation.
         if (st.chatId !== id) return;
@@ -143,6 +144,7 @@ export function ChatScreen(props: { chatId: string | null }): ReactNode {
   // in that very frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: start-up reads the first chat id only
   useLayoutEffect(() => {
+    markStartup("chat screen mounted");
     st.mounted = true;
     const id = st.chatId;
     if (id) {

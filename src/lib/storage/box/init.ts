@@ -35,6 +35,7 @@ let warm: Promise<BoxFileSystem> | undefined;
  */
 export function warmUpBoxStorage(): void {
   if (warm || !isBrowser()) return;
+  globalThis.performance?.mark?.("zq:box worker starting");
   warm = platformFileSystem(undefined).then(async (fs) => {
     await fs.prepare();
     globalThis.performance?.mark?.("zq:box worker ready");
