@@ -124,6 +124,16 @@ async function widgetRun(page: Page, person: string): Promise<WidgetRun> {
       }
     }
     phases["painted"] = w.__paintedAt - w.__configAt;
+    // The page's own loading, before the configuration (negative times).
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    if (nav) {
+      phases["widget page received"] = nav.responseEnd - w.__configAt;
+      phases["widget page DOMContentLoaded"] = nav.domContentLoadedEventStart - w.__configAt;
+    }
+    for (const r of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+      const file = r.name.slice(r.name.lastIndexOf("/") + 1).replace(/-[\w-]{8}\.js$/, ".js");
+      if (file.endsWith(".js")) phases[`${file} loaded`] = r.responseEnd - w.__configAt;
+    }
     return { total: w.__paintedAt - w.__configAt, phases };
   });
 }
@@ -157,7 +167,7 @@ try {
       const run = await widgetRun(page, person);
       widgetTimes.push(run.total);
       for (const [name, at] of Object.entries(run.phases)) {
-        if (at >= 0) phaseTimes.set(name, [...(phaseTimes.get(name) ?? []), at]);
+        phaseTimes.set(name, [...(phaseTimes.get(name) ?? []), at]);
       }
       staticTimes.push(await staticRun(page));
     }
