@@ -2,6 +2,8 @@
 // messages, at normal speed and with the CPU throttled 4x. Production bundles of the widget and the demo
 // host, the development server in memory, Chromium with a persistent profile (OPFS is far slower in an
 // incognito-like context). Run by hand: npx tsx bench/first_paint_bench.ts
+// FIRST_PAINT_BASELINE=<a checkout of another version> also builds that version and runs it interleaved
+// with this one (this, that, static, this, that, static, ...): before and after measured side by side.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -12,7 +14,7 @@ import { startDevServer } from "../devserver/server.js";
 import { chromiumPath } from "../scripts/chromium_path.js";
 
 const ROOT = join(import.meta.dirname, "..");
-const RUNS = 7;
+const RUNS = Number(process.env.FIRST_PAINT_RUNS ?? "7");
 const tmp = mkdtempSync(join(tmpdir(), "first-paint-"));
 const profile = mkdtempSync(join(tmpdir(), "first-paint-profile-"));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -34,6 +36,28 @@ const server = await startDevServer({
   widgetDir: join(tmp, "widget"),
   demoDir: join(tmp, "demo"),
 });
+// The other version, on its own development server.
+const baselineRoot = process.env.FIRST_PAINT_BASELINE;
+let baseline: typeof server | null = null;
+if (baselineRoot) {
+  await build({
+    configFile: join(baselineRoot, "vite.config.ts"),
+    root: baselineRoot,
+    logLevel: "warn",
+    build: { outDir: join(tmp, "base-widget"), emptyOutDir: true },
+  });
+  await build({
+    configFile: join(baselineRoot, "demo/vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: join(tmp, "base-demo"), emptyOutDir: true },
+  });
+  baseline = await startDevServer({
+    memory: true,
+    port: 0,
+    widgetDir: join(tmp, "base-widget"),
+    demoDir: join(tmp, "base-demo"),
+  });
+}
 const texts = Array.from({ length: 150 }, (_, i) =>
   i % 4 === 0 ? `Message ${i}, long enough to wrap over two lines of its bubble` : `Message ${i}`,
 );
@@ -101,8 +125,11 @@ interface WidgetRun {
   phases: Record<string, number>;
 }
 
-async function widgetRun(page: Page, person: string): Promise<WidgetRun> {
-  await page.goto(`${server.urls.demo}?person=${person}&console=0`);
+async function widgetRun(page: Page, person: string, on = server): Promise<WidgetRun> {
+  on.ensureChat(person, "Bench", "");
+  const start = Date.now() - 200 * 60_000;
+  for (const [k, t] of texts.entries()) on.seedClientMessage(person, t, { sentAtMs: start + k * 60_000 });
+  await page.goto(`${on.urls.demo}?person=${person}&console=0`);
   const frame = await (await page.waitForSelector("#widget iframe")).contentFrame();
   if (!frame) throw new Error("no widget frame");
   await frame.waitForFunction(
@@ -156,15 +183,13 @@ try {
   for (const rate of rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const widgetTimes: number[] = [];
+    const baselineTimes: number[] = [];
     const staticTimes: number[] = [];
     const phaseTimes = new Map<string, number[]>();
     for (let i = 0; i < RUNS; i++) {
       const person = `bench-${rate}-${i}`;
-      server.ensureChat(person, "Bench", "");
-      const start = Date.now() - 200 * 60_000;
-      for (const [k, t] of texts.entries())
-        server.seedClientMessage(person, t, { sentAtMs: start + k * 60_000 });
       const run = await widgetRun(page, person);
+      if (baseline) baselineTimes.push((await widgetRun(page, person, baseline)).total);
       widgetTimes.push(run.total);
       for (const [name, at] of Object.entries(run.phases)) {
         phaseTimes.set(name, [...(phaseTimes.get(name) ?? []), at]);
@@ -193,6 +218,13 @@ try {
     console.log(
       `  widget ${widgetTimes.map((x) => x.toFixed(0)).join(" ")}; static ${staticTimes.map((x) => x.toFixed(0)).join(" ")}`,
     );
+    if (baseline) {
+      const b = median(baselineTimes);
+      console.log(
+        `  baseline ${baselineTimes.map((x) => x.toFixed(0)).join(" ")}: median ${b.toFixed(0)} ms, ratio to the static ` +
+          `page ${(b / s).toFixed(2)}; this version against the baseline ${(w / b).toFixed(2)}`,
+      );
+    }
     console.log(
       `CPU x${rate}: CHAT_CONFIG to first page painted ${w.toFixed(0)} ms (median of ${RUNS}), static page of the ` +
         `same 100 messages painted ${s.toFixed(0)} ms after navigation start; ratio ${(w / s).toFixed(2)} (goal <= 1.5)`,
@@ -201,6 +233,7 @@ try {
 } finally {
   await context.close();
   await server.close();
+  await baseline?.close();
   statics.close();
   rmSync(tmp, { recursive: true, force: true });
   rmSync(profile, { recursive: true, force: true });
