@@ -1,8 +1,13 @@
 /** Space kept free below the newest row, in logical pixels. */
 export const LIST_BOTTOM_PADDING = 16;
 
-/** The height assumed for a row that has not been measured yet. */
-export const ESTIMATED_ROW_HEIGHT = 64;
+/**
+ * The height assumed for a row that has not been measured yet: a little below that of a one-line
+ * message, the lowest common row. An estimate below the real heights makes the first render hold a few
+ * rows too many (dropped after measuring) rather than too few, which would cost another render and
+ * layout before the first paint.
+ */
+export const ESTIMATED_ROW_HEIGHT = 32;
 
 /** Offsets this close to 0 count as standing at the newest entry. */
 const AT_BOTTOM_PX = 1;
@@ -127,8 +132,11 @@ export class ListController {
   visibleRange(overscan: number, maxRows: number): [number, number] {
     const n = this.keys.length;
     if (n === 0) return [0, -1];
+    // Before the list is in the page its height is unknown: the window's stands in for it, so that the
+    // first render already holds the rows that fill the screen.
+    const viewport = this.element ? this.element.clientHeight : (globalThis.innerHeight ?? 0);
     const low = this.offset - overscan;
-    const high = this.offset + this.viewportHeight + overscan;
+    const high = this.offset + viewport + overscan;
     let first = this.indexAt(low);
     let last = this.indexAt(high);
     if (last - first + 1 > maxRows) {
