@@ -13,6 +13,9 @@ export interface BuiltFile {
   gzip: number;
   /** The modules of a JS chunk, with their rendered code. */
   modules: Record<string, { renderedLength: number; code: string | null }>;
+  /** The built text, and its source map (JS chunks) when the build makes one. */
+  text: string;
+  map: { sources: (string | null)[]; mappings: string } | null;
 }
 
 /** Builds the production widget in memory with the project's configuration. */
@@ -29,11 +32,15 @@ export async function buildWidgetFiles(root: string): Promise<BuiltFile[]> {
     if (!item.fileName.endsWith(".js") && !item.fileName.endsWith(".css")) continue;
     const text = item.type === "chunk" ? item.code : item.source;
     const bytes = typeof text === "string" ? Buffer.from(text) : Buffer.from(text);
+    const map =
+      item.type === "chunk" && item.map ? { sources: item.map.sources, mappings: item.map.mappings } : null;
     files.push({
       fileName: item.fileName,
       raw: bytes.length,
       gzip: gzipSync(bytes, { level: 9 }).length,
       modules: item.type === "chunk" ? item.modules : {},
+      text: bytes.toString("utf8"),
+      map,
     });
   }
   return files;
