@@ -1,13 +1,8 @@
 /** Space kept free below the newest row, in logical pixels. */
 export const LIST_BOTTOM_PADDING = 16;
 
-/**
- * The height assumed for a row that has not been measured yet: a little below that of a one-line
- * message, the lowest common row. An estimate below the real heights makes the first render hold a few
- * rows too many (dropped after measuring) rather than too few, which would cost another render and
- * layout before the first paint.
- */
-export const ESTIMATED_ROW_HEIGHT = 32;
+/** The height assumed for a row that has not been measured yet. */
+export const ESTIMATED_ROW_HEIGHT = 64;
 
 /** Offsets this close to 0 count as standing at the newest entry. */
 const AT_BOTTOM_PX = 1;
