@@ -45,10 +45,19 @@ export function BottomAnchoredList(props: {
   controller._setKeys(keys);
 
   // Before the first paint only the rows in the viewport are rendered and measured: the rows beyond its
-  // edges cannot be seen in that frame and would only lengthen it. They follow right after it (a passive
-  // effect runs after the paint).
+  // edges cannot be seen in that frame and would only lengthen it. They follow once the frame after it
+  // has begun, so that rendering them holds up neither the first paint nor the next frame.
   const [overscan, setOverscan] = useState(0);
-  useEffect(() => setOverscan(OVERSCAN_PX), []);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN_PX), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
   const [first, last] = controller.visibleRange(overscan, MAX_ROWS);
 
   useLayoutEffect(() => {
