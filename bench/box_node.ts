@@ -9,7 +9,17 @@ import { BoxStore } from "../src/lib/storage/box/box_store.js";
 import { encodeFrame } from "../src/lib/storage/box/format.js";
 import { NodeFileSystem } from "../src/lib/storage/box/node_file_system.js";
 import { MessageAdapter } from "../src/lib/storage/message.js";
-import { adapters, format, type Kind, makeLog, median, type Row, sampleValue, time } from "./box_workload.js";
+import {
+  adapters,
+  format,
+  type Kind,
+  makeLog,
+  median,
+  type Row,
+  sampleValue,
+  time,
+  verdict,
+} from "./box_workload.js";
 
 const base = await mkdtemp(join(process.argv[2] ?? tmpdir(), "box-bench-"));
 const rows: Row[] = [];
@@ -134,4 +144,5 @@ for (const kind of ["scroll", "preview"] as const) {
 }
 console.log(`node ${process.version}, files in ${base}`);
 console.log(format(rows));
+console.log(verdict(rows, (what) => what.startsWith("put") && what.includes("fdatasync")));
 await rm(base, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { chromium } from "playwright";
 import { createServer } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.js";
-import { format, type Row } from "./box_workload.js";
+import { format, type Row, verdict } from "./box_workload.js";
 
 const root = join(import.meta.dirname, "..");
 const profile = await mkdtemp(join(tmpdir(), "box-opfs-profile-"));
@@ -56,6 +56,8 @@ try {
     `Chromium ${context.browser()?.version() ?? ""} (persistent profile), OPFS${cpu > 1 ? `, CPU x${cpu}` : ""}`,
   );
   console.log(format(result as Row[]));
+  // The main-thread raw append is the like-for-like baseline: the widget's put is a trip to the worker.
+  console.log(verdict(result as Row[], (what) => what.startsWith("put") && what.includes("main thread")));
 } finally {
   await context.close();
   await server.close();

@@ -81,3 +81,16 @@ export function format(rows: Row[]): string {
     )
     .join("\n");
 }
+
+/**
+ * The closing line: the worst ratio of the synced puts and of the compactions against their goals.
+ * `puts` picks the put rows that count (those with the flush a put makes durable with).
+ */
+export function verdict(rows: Row[], puts: (what: string) => boolean): string {
+  const worst = (pick: (r: Row) => boolean) =>
+    Math.max(...rows.filter(pick).map((r) => r.box / r.raw)).toFixed(2);
+  return (
+    `worst ratio: synced put ${worst((r) => puts(r.what))}x (goal <= 1.5), ` +
+    `compaction ${worst((r) => r.what.startsWith("compact"))}x (goal <= 2.5)`
+  );
+}

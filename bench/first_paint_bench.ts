@@ -2,6 +2,8 @@
 // messages, at normal speed and with the CPU throttled 4x. Production bundles of the widget and the demo
 // host, the development server in memory, Chromium with a persistent profile (OPFS is far slower in an
 // incognito-like context). Run by hand: npx tsx bench/first_paint_bench.ts
+// FIRST_PAINT_BASELINE=<a checkout of another version> also builds that version and runs it interleaved
+// with this one (this, that, static, this, that, static, ...): before and after measured side by side.
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -12,7 +14,7 @@ import { startDevServer } from "../devserver/server.js";
 import { chromiumPath } from "../scripts/chromium_path.js";
 
 const ROOT = join(import.meta.dirname, "..");
-const RUNS = 7;
+const RUNS = Number(process.env.FIRST_PAINT_RUNS ?? "7");
 const tmp = mkdtempSync(join(tmpdir(), "first-paint-"));
 const profile = mkdtempSync(join(tmpdir(), "first-paint-profile-"));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -34,6 +36,28 @@ const server = await startDevServer({
   widgetDir: join(tmp, "widget"),
   demoDir: join(tmp, "demo"),
 });
+// The other version, on its own development server.
+const baselineRoot = process.env.FIRST_PAINT_BASELINE;
+let baseline: typeof server | null = null;
+if (baselineRoot) {
+  await build({
+    configFile: join(baselineRoot, "vite.config.ts"),
+    root: baselineRoot,
+    logLevel: "warn",
+    build: { outDir: join(tmp, "base-widget"), emptyOutDir: true },
+  });
+  await build({
+    configFile: join(baselineRoot, "demo/vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: join(tmp, "base-demo"), emptyOutDir: true },
+  });
+  baseline = await startDevServer({
+    memory: true,
+    port: 0,
+    widgetDir: join(tmp, "base-widget"),
+    demoDir: join(tmp, "base-demo"),
+  });
+}
 const texts = Array.from({ length: 150 }, (_, i) =>
   i % 4 === 0 ? `Message ${i}, long enough to wrap over two lines of its bubble` : `Message ${i}`,
 );
@@ -59,17 +83,33 @@ const context = await chromium.launchPersistentContext(profile, {
   args: ["--disable-gpu"],
   viewport: { width: 400, height: 800 },
 });
-// In the widget's frame: the time the configuration arrives, and the first frame painted after the list
-// shows its newest message with the positioning cover gone.
+// In the widget's frame: the time the configuration arrives, the phases of the start (the widget's own
+// "zq:" performance marks, the first call of each gRPC method and its answer through fetch, the first
+// message in the DOM), and the first frame painted after the list shows its newest message with the
+// positioning cover gone.
 // A string, not a function: tsx would wrap named functions in a helper the page does not have.
 await context.addInitScript(`
   if (location.pathname.includes("/widget/")) {
+    window.__phases = {};
+    const phase = (name) => { if (window.__phases[name] === undefined) window.__phases[name] = performance.now(); };
     addEventListener("message", (e) => {
       if (window.__configAt === undefined && e.data && e.data.method === "CHAT_CONFIG") window.__configAt = performance.now();
     }, true);
+    const realFetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input.url;
+      const method = url.slice(url.lastIndexOf("/") + 1);
+      phase("first request sent");
+      phase(method + " sent");
+      const answer = realFetch(input, init);
+      answer.then(() => phase(method + " answered"), () => {});
+      return answer;
+    };
     const check = () => {
+      if (document.querySelector("[data-message-id]")) phase("first message in the DOM");
       const shown = document.querySelector("[data-message-id]") && !document.querySelector("[data-list-cover]");
       if (shown && window.__configAt !== undefined) {
+        phase("cover gone");
         requestAnimationFrame(() => setTimeout(() => { window.__paintedAt = performance.now(); }, 0));
         return;
       }
@@ -79,8 +119,17 @@ await context.addInitScript(`
   }
 `);
 
-async function widgetRun(page: Page, person: string): Promise<number> {
-  await page.goto(`${server.urls.demo}?person=${person}&console=0`);
+/** One start: the time from the configuration to the first page painted, and each phase's time from it. */
+interface WidgetRun {
+  total: number;
+  phases: Record<string, number>;
+}
+
+async function widgetRun(page: Page, person: string, on = server): Promise<WidgetRun> {
+  on.ensureChat(person, "Bench", "");
+  const start = Date.now() - 200 * 60_000;
+  for (const [k, t] of texts.entries()) on.seedClientMessage(person, t, { sentAtMs: start + k * 60_000 });
+  await page.goto(`${on.urls.demo}?person=${person}&console=0`);
   const frame = await (await page.waitForSelector("#widget iframe")).contentFrame();
   if (!frame) throw new Error("no widget frame");
   await frame.waitForFunction(
@@ -89,8 +138,30 @@ async function widgetRun(page: Page, person: string): Promise<number> {
     { timeout: 30_000 },
   );
   return frame.evaluate(() => {
-    const w = window as unknown as { __configAt: number; __paintedAt: number };
-    return w.__paintedAt - w.__configAt;
+    const w = window as unknown as {
+      __configAt: number;
+      __paintedAt: number;
+      __phases: Record<string, number>;
+    };
+    const phases: Record<string, number> = {};
+    for (const [name, at] of Object.entries(w.__phases)) phases[name] = at - w.__configAt;
+    for (const mark of performance.getEntriesByType("mark")) {
+      if (mark.name.startsWith("zq:") && phases[mark.name.slice(3)] === undefined) {
+        phases[mark.name.slice(3)] = mark.startTime - w.__configAt;
+      }
+    }
+    phases["painted"] = w.__paintedAt - w.__configAt;
+    // The page's own loading, before the configuration (negative times).
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    if (nav) {
+      phases["widget page received"] = nav.responseEnd - w.__configAt;
+      phases["widget page DOMContentLoaded"] = nav.domContentLoadedEventStart - w.__configAt;
+    }
+    for (const r of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+      const file = r.name.slice(r.name.lastIndexOf("/") + 1).replace(/-[\w-]{8}\.js$/, ".js");
+      if (file.endsWith(".js")) phases[`${file} loaded`] = r.responseEnd - w.__configAt;
+    }
+    return { total: w.__paintedAt - w.__configAt, phases };
   });
 }
 
@@ -107,21 +178,53 @@ async function staticRun(page: Page): Promise<number> {
 try {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  for (const rate of [1, 4]) {
+  // FIRST_PAINT_RATES=1 runs one rate only (a quick look while working on a phase).
+  const rates = (process.env.FIRST_PAINT_RATES ?? "1,4").split(",").map(Number);
+  for (const rate of rates) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const widgetTimes: number[] = [];
+    const baselineTimes: number[] = [];
     const staticTimes: number[] = [];
+    const phaseTimes = new Map<string, number[]>();
     for (let i = 0; i < RUNS; i++) {
       const person = `bench-${rate}-${i}`;
-      server.ensureChat(person, "Bench", "");
-      const start = Date.now() - 200 * 60_000;
-      for (const [k, t] of texts.entries())
-        server.seedClientMessage(person, t, { sentAtMs: start + k * 60_000 });
-      widgetTimes.push(await widgetRun(page, person));
+      const run = await widgetRun(page, person);
+      if (baseline) baselineTimes.push((await widgetRun(page, person, baseline)).total);
+      widgetTimes.push(run.total);
+      for (const [name, at] of Object.entries(run.phases)) {
+        phaseTimes.set(name, [...(phaseTimes.get(name) ?? []), at]);
+      }
       staticTimes.push(await staticRun(page));
     }
     const w = median(widgetTimes);
     const s = median(staticTimes);
+    console.log(`CPU x${rate}: phases, ms after CHAT_CONFIG (median of the runs that reached each):`);
+    const ordered = [...phaseTimes]
+      .map(([name, xs]) => [name, median(xs)] as const)
+      .sort((a, b) => a[1] - b[1]);
+    let before = 0;
+    for (const [name, at] of ordered) {
+      console.log(`  ${name.padEnd(40)} ${at.toFixed(1).padStart(7)}  (+${(at - before).toFixed(1)})`);
+      before = at;
+    }
+    const opened = phaseTimes.get("boxes open");
+    const opening = phaseTimes.get("boxes opening");
+    if (opened && opening) {
+      const spans = opened.map((end, i) => end - (opening[i] ?? end));
+      console.log(
+        `  opening both boxes: ${median(spans).toFixed(1)} ms, ${((median(spans) / w) * 100).toFixed(0)}% of the first paint (goal <= 10%)`,
+      );
+    }
+    console.log(
+      `  widget ${widgetTimes.map((x) => x.toFixed(0)).join(" ")}; static ${staticTimes.map((x) => x.toFixed(0)).join(" ")}`,
+    );
+    if (baseline) {
+      const b = median(baselineTimes);
+      console.log(
+        `  baseline ${baselineTimes.map((x) => x.toFixed(0)).join(" ")}: median ${b.toFixed(0)} ms, ratio to the static ` +
+          `page ${(b / s).toFixed(2)}; this version against the baseline ${(w / b).toFixed(2)}`,
+      );
+    }
     console.log(
       `CPU x${rate}: CHAT_CONFIG to first page painted ${w.toFixed(0)} ms (median of ${RUNS}), static page of the ` +
         `same 100 messages painted ${s.toFixed(0)} ms after navigation start; ratio ${(w / s).toFixed(2)} (goal <= 1.5)`,
@@ -130,6 +233,7 @@ try {
 } finally {
   await context.close();
   await server.close();
+  await baseline?.close();
   statics.close();
   rmSync(tmp, { recursive: true, force: true });
   rmSync(profile, { recursive: true, force: true });

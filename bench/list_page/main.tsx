@@ -150,5 +150,33 @@ const bench = {
   },
 };
 
+/** Steps of the memory measure; the heap is read from outside between them, after a forced collection. */
+const memory = {
+  /** An empty list, mounted. */
+  async empty() {
+    await bench.mount(0);
+  },
+  /** A list of n entries loaded at once, through the merge a loaded page takes. */
+  async load(n: number) {
+    await bench.mount(0);
+    store.dispatch(AppendChatEntriesAction(range(0, n)));
+    await painted();
+  },
+  /**
+   * `count` live messages, one dispatch each, on top of what is held. Each gets its own render; every
+   * `frameEvery`-th waits for a painted frame (so that rows are measured as they would be).
+   */
+  async live(count: number, frameEvery: number) {
+    const held = store.getState().chatEntries.length;
+    for (let i = 0; i < count; i++) {
+      store.dispatch(AppendChatEntriesAction([entry(held + i + 1_000_000)]));
+      if ((i + 1) % frameEvery === 0) await painted();
+      else await new Promise((r) => setTimeout(r, 0));
+    }
+    await painted();
+  },
+};
+
+(window as unknown as { memory: typeof memory }).memory = memory;
 (window as unknown as { bench: typeof bench }).bench = bench;
 (window as unknown as { benchReady: boolean }).benchReady = true;

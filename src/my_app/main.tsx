@@ -1,9 +1,8 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+// biome-ignore lint/correctness/useImportExtensions: a stylesheet, which keeps its own extension
+import "./fonts.css";
+import "./early_start.js";
 import { createRoot } from "react-dom/client";
 import { buildClient } from "../lib/grpc_client/index.js";
-import { warmUpBoxStorage } from "../lib/storage/index.js";
 import { MyAppState } from "./app_state.js";
 import { MyApp } from "./my_app.js";
 import { buildSettings, openHostChannel } from "./select_channel.js";
@@ -12,8 +11,6 @@ import { buildSettings, openHostChannel } from "./select_channel.js";
 export function main(): void {
   const element = document.getElementById("root");
   if (!element) throw new TypeError("index.html has no #root element");
-  // The boxes are opened only after the configuration, but their worker can start while the host answers.
-  warmUpBoxStorage();
   const bridge = new MyAppState(openHostChannel(buildSettings()), buildClient);
   createRoot(element).render(<MyApp bridge={bridge} />);
   // The handler goes in before the announcement (inside start), so an immediate answer is heard.

@@ -146,7 +146,7 @@ export function handleIncomingUpdate(
     else others.push(entry);
   }
   // Before the merge, so that what is new can be told from what was held.
-  arrivals?.note(store.getState().chatEntries, others);
+  arrivals?.note(store.getState(), others);
   store.dispatch(AppendChatEntriesAction(others));
 }
 

@@ -245,7 +245,7 @@ export class ChatResync {
       batch.push(entry);
       others.push(entry);
     }
-    this._arrivals?.note(store.getState().chatEntries, others);
+    this._arrivals?.note(store.getState(), others);
     store.dispatch(AppendChatEntriesAction(batch));
   }
 }

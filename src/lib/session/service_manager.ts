@@ -13,7 +13,7 @@ import {
   subscriptionStartDelayMs,
   type TokenSource,
 } from "../grpc_client/index.js";
-import { logError } from "../platform/index.js";
+import { logError, markStartup } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
 import { UpdateTokenError } from "../state/index.js";
 
@@ -42,6 +42,7 @@ export class ServiceManager {
   /** Parses the configuration's token and creates both services on its channel, replacing earlier ones. */
   initServices(config: Pick<WidgetConfig, "token" | "clientConfig">): void {
     this._setToken(config.token);
+    markStartup("token read");
     const members = {
       channel: config.clientConfig.channel,
       token: config.token,

@@ -1,4 +1,4 @@
-import { logError } from "../platform/index.js";
+import { logError, markStartup } from "../platform/index.js";
 import { initBoxStorage, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../storage/index.js";
 
 /**
@@ -20,9 +20,12 @@ async function openBoth(): Promise<void> {
 export async function openBoxes(
   init: typeof initBoxStorage = initBoxStorage,
 ): Promise<{ persistent: boolean }> {
+  markStartup("boxes opening");
   try {
     await init();
+    markStartup("box storage ready");
     await openBoth();
+    markStartup("boxes open");
     return { persistent: true };
   } catch (error) {
     logError("Box storage unavailable, keeping previews and scroll offsets in memory", error);

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Provider } from "react-redux";
 import type { WidgetConfig } from "../config/index.js";
 import { preloadLocalizations } from "../i18n/index.js";
-import { logError } from "../platform/index.js";
+import { logError, markStartup } from "../platform/index.js";
 import { openBoxes, ServiceManager, StartupPrefetch } from "../session/index.js";
 import { type AppStore, createAppStore } from "../state/index.js";
 import { getTheme, ThemeScope, useTheme } from "../theme/index.js";
@@ -82,7 +82,10 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
     if (!opening) return;
     let live = true;
     opening.then(
-      () => live && setBoxes({ ready: true }),
+      () => {
+        markStartup("app shown");
+        if (live) setBoxes({ ready: true });
+      },
       (failure: unknown) => {
         logError("Opening the boxes failed", failure);
         if (live) setBoxes({ ready: false, error: failure });

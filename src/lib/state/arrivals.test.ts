@@ -20,7 +20,7 @@ function heldStore() {
   const heard: string[][] = [];
   const arrivals = new Arrivals();
   const stop = arrivals.listen((entries) => heard.push(entries.map((e) => e.id)));
-  const note = (entries: ChatEntry[]) => arrivals.note(store.getState().chatEntries, entries);
+  const note = (entries: ChatEntry[]) => arrivals.note(store.getState(), entries);
   return { arrivals, note, heard, stop };
 }
 

@@ -1,3 +1,4 @@
+import { EntryIndex } from "./merge_entries.js";
 import type { ChatEntry } from "./models.js";
 import { MessageModel } from "./models.js";
 
@@ -5,28 +6,28 @@ import { MessageModel } from "./models.js";
 export type ArrivalListener = (entries: readonly ChatEntry[]) => void;
 
 /**
- * The entries of `incoming` that are news next to `held`: those the conversation does not hold yet (by id,
- * and by local id for messages) and that are not deletions. An edit, a read mark or an echo of an entry
- * already shown is no arrival.
+ * The entries of `incoming` that are news to the conversation `held` (its list and, when it describes that
+ * list, its index): those it holds nothing of yet (by id, and by local id for messages) and that are not
+ * deletions. An edit, a read mark or an echo of an entry already shown is no arrival. With the state's own
+ * index this costs a lookup per incoming entry, not a walk over the conversation.
  */
-export function freshArrivals(held: readonly ChatEntry[], incoming: readonly ChatEntry[]): ChatEntry[] {
+export function freshArrivals(
+  held: { readonly chatEntries: readonly ChatEntry[]; readonly entryIndex?: EntryIndex | null },
+  incoming: readonly ChatEntry[],
+): ChatEntry[] {
   if (incoming.length === 0) return [];
-  const ids = new Set<string>();
-  for (const e of held) {
-    ids.add(e.id);
-    if (e instanceof MessageModel && e.localId) ids.add(`local:${e.localId}`);
-  }
+  const index = EntryIndex.for(held.chatEntries, held.entryIndex);
   return incoming.filter((e) => {
-    if (ids.has(e.id)) return false;
+    if (index.withId(e.id).length > 0) return false;
     if (!(e instanceof MessageModel)) return true;
-    return !e.isDeleted && !(e.localId && ids.has(`local:${e.localId}`));
+    return !e.isDeleted && !(e.localId !== "" && index.withLocalId(e.localId).length > 0);
   });
 }
 
 /**
  * The listeners of one conversation's arrivals: entries that came as news, from the update stream or found
  * by a resync after the stream re-opened, never from loads or history pages. Its owner calls `note` with
- * the incoming entries and the entries held before they are merged.
+ * the state before the incoming entries are merged.
  */
 export class Arrivals {
   private readonly _listeners = new Set<ArrivalListener>();
@@ -38,10 +39,13 @@ export class Arrivals {
   }
 
   /**
-   * Tells the listeners, at once and in the order they were added, of what in `incoming` is news next to
-   * `held`; one listener that throws does not stop the others.
+   * Tells the listeners, at once and in the order they were added, of what in `incoming` is news to the
+   * conversation `held`; one listener that throws does not stop the others.
    */
-  note(held: readonly ChatEntry[], incoming: readonly ChatEntry[]): void {
+  note(
+    held: { readonly chatEntries: readonly ChatEntry[]; readonly entryIndex?: EntryIndex | null },
+    incoming: readonly ChatEntry[],
+  ): void {
     if (this._listeners.size === 0) return;
     const fresh = freshArrivals(held, incoming);
     if (fresh.length === 0) return;

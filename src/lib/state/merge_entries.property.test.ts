@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { referenceAddEntries, referenceMergeEntries } from "../../../bench/merge_reference.js";
+import { AddChatEntriesAction, AppendChatEntriesAction, UpdateChatEntriesAction } from "./actions.js";
 import {
   addEntries,
   type ChatEntry,
@@ -10,6 +11,9 @@ import {
   mergeEntries,
   sortEntries,
 } from "./models.js";
+import { appReducer } from "./reducers.js";
+import { AppState } from "./state.js";
+import { testConfig } from "./test_support/config.js";
 import { banEvent, msg, notImplemented, rate, requestEvent } from "./test_support/entries.js";
 
 // Small pools of ids, local ids and times so that random entries collide often: the interesting cases
@@ -24,11 +28,18 @@ const message = fc
     localId,
     time,
     isPreview: fc.boolean(),
+    isRead: fc.boolean(),
     isDeleted: fc.boolean(),
     text: fc.constantFrom("x", "y"),
   })
   .map((r) =>
-    msg(r.id, r.time, { localId: r.localId, isPreview: r.isPreview, isDeleted: r.isDeleted, text: r.text }),
+    msg(r.id, r.time, {
+      localId: r.localId,
+      isPreview: r.isPreview,
+      isRead: r.isRead,
+      isDeleted: r.isDeleted,
+      text: r.text,
+    }),
   );
 const other = fc.tuple(fc.constantFrom(0, 1, 2, 3), id, time).map(([kind, i, t]): ChatEntry => {
   if (kind === 0) return requestEvent(i, t);
@@ -98,5 +109,76 @@ describe("the indexed merge against the plain transcription of the merge rules",
       ),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe("the reducer's merges, which hand the state's index on from one list to the next", () => {
+  const step = fc.oneof(
+    { weight: 4, arbitrary: fc.array(entry, { maxLength: 10 }).map((e) => ({ kind: "append" as const, e })) },
+    { weight: 1, arbitrary: fc.array(liveEntry, { maxLength: 4 }).map((e) => ({ kind: "add" as const, e })) },
+    {
+      weight: 1,
+      arbitrary: fc.array(liveEntry, { maxLength: 12 }).map((e) => ({ kind: "update" as const, e })),
+    },
+  );
+
+  // Entries of one instant and kind come in no defined order, and which of two matches is the first
+  // depends on it; so each step is checked against the plain rules applied to the very list it met.
+  it("give after every step what the plain rules give, stale states included", () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 12 }), fc.nat(), (steps, staleAt) => {
+        let state = AppState.initialState(testConfig());
+        const states: AppState[] = [];
+        for (const { kind, e } of steps) {
+          states.push(state);
+          const before = state.chatEntries;
+          if (kind === "append") {
+            state = appReducer(state, AppendChatEntriesAction(e));
+            expect(canonical(state.chatEntries)).toEqual(canonical(referenceMergeEntries(e, before)));
+          } else if (kind === "add") {
+            state = appReducer(state, AddChatEntriesAction(e));
+            expect(canonical(state.chatEntries)).toEqual(canonical(referenceAddEntries(e, before)));
+          } else {
+            state = appReducer(state, UpdateChatEntriesAction(e));
+            expect(state.chatEntries).toBe(e);
+          }
+        }
+        // An earlier state merged into again: its index went on to a later list.
+        if (states.length > 0) {
+          const old = states[staleAt % states.length]!;
+          const page = steps[staleAt % steps.length]!.e;
+          expect(canonical(appReducer(old, AppendChatEntriesAction(page)).chatEntries)).toEqual(
+            canonical(referenceMergeEntries(page, old.chatEntries)),
+          );
+        }
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it("never turn a message shown read unread, and let a later version in", () => {
+    const read = msg("a", 5, { isRead: true, text: "v1" });
+    const cases: [string, ChatEntry[], boolean, string][] = [
+      ["an older copy without the mark", [msg("a", 5, { text: "v1" })], true, "v1"],
+      ["an edit without the mark", [msg("a", 5, { text: "v2" })], true, "v2"],
+      [
+        "a repeated copy within one page",
+        [msg("a", 5, { isRead: true }), msg("a", 5, { text: "v3" })],
+        true,
+        "v3",
+      ],
+    ];
+    for (const [name, page, isRead, text] of cases) {
+      let state = appReducer(
+        AppState.initialState(testConfig()),
+        AppendChatEntriesAction([read, msg("b", 1)]),
+      );
+      state = appReducer(state, AppendChatEntriesAction(page));
+      const shown = state.chatEntries.find((x) => x.id === "a") as MessageModel;
+      expect({ name, isRead: shown.isRead, text: shown.text }).toEqual({ name, isRead, text });
+    }
+    // A deletion still removes a read message.
+    const deleted = mergeEntries([msg("a", 5, { isDeleted: true })], [read, msg("b", 1)]);
+    expect(deleted.map((x) => x.id)).toEqual(["b"]);
   });
 });

@@ -1,24 +1,41 @@
 import { type ChatEntry, MessageModel } from "./entries.js";
 import { compareEntries, sortEntries } from "./order.js";
 
-/**
- * Lists this module made, all in conversation order. State lists are read-only by type, so a list
- * stays in order once made; a list from elsewhere is checked once per merge.
- */
-const knownSorted = new WeakSet<readonly ChatEntry[]>();
+/** One entry, or several that share a key (rare: a message and an event with one id, duplicates). */
+type Bucket<T> = T | T[];
 
-/** Up to this many incoming entries are matched by a plain scan; more get an index first. */
-const SCAN_LIMIT = 8;
-
-function isSorted(list: readonly ChatEntry[]): boolean {
-  if (knownSorted.has(list)) return true;
-  for (let i = 1; i < list.length; i++) if (compareEntries(list[i - 1]!, list[i]!) > 0) return false;
-  return true;
+function bucketAdd<T extends object>(map: Map<string, Bucket<T>>, key: string, value: T): void {
+  const bucket = map.get(key);
+  if (bucket === undefined) map.set(key, value);
+  else if (Array.isArray(bucket)) bucket.push(value);
+  else map.set(key, [bucket, value]);
 }
 
-function sortedResult(list: ChatEntry[]): ChatEntry[] {
-  knownSorted.add(list);
-  return list;
+function bucketRemove<T extends object>(map: Map<string, Bucket<T>>, key: string, value: T): void {
+  const bucket = map.get(key);
+  if (bucket === value) map.delete(key);
+  else if (Array.isArray(bucket)) {
+    const at = bucket.indexOf(value);
+    if (at >= 0) bucket.splice(at, 1);
+    if (bucket.length === 1) map.set(key, bucket[0]!);
+  }
+}
+
+function bucketReplace<T extends object>(map: Map<string, Bucket<T>>, key: string, from: T, to: T): void {
+  const bucket = map.get(key);
+  if (bucket === from) map.set(key, to);
+  else if (Array.isArray(bucket)) {
+    const at = bucket.indexOf(from);
+    if (at >= 0) bucket[at] = to;
+    else bucket.push(to);
+  } else bucketAdd(map, key, to);
+}
+
+const NONE: readonly never[] = Object.freeze([]);
+
+function bucketValues<T extends object>(bucket: Bucket<T> | undefined): readonly T[] {
+  if (bucket === undefined) return NONE;
+  return Array.isArray(bucket) ? bucket : [bucket];
 }
 
 /**
@@ -38,216 +55,206 @@ function matches(x: ChatEntry, e: ChatEntry): boolean {
   return x.localId !== "" && x.localId === e.localId;
 }
 
-/** Sorted positions per key; only the keys that the incoming entries ask about are kept. */
-type PositionIndex = Map<string, number[]>;
+/**
+ * What takes the place of `x`: `e`, except that a message shown read stays read. A later copy of a
+ * message without the read mark (an older page, a repeated update) carries no news about reading, and a
+ * read mark that goes away would be plainly wrong.
+ */
+function replacement(x: ChatEntry, e: ChatEntry): ChatEntry {
+  if (x instanceof MessageModel && e instanceof MessageModel && x.isRead && !e.isRead) {
+    return new MessageModel({ ...e, isRead: true });
+  }
+  return e;
+}
 
-function insertPosition(index: PositionIndex, key: string, position: number): void {
-  const list = index.get(key);
-  if (!list) return;
+/**
+ * Lookup of the conversation's entries by id and, for messages, by local id. It lives in the state beside
+ * the list it describes and is handed on from merge to merge: a merge changes it in place and gives it to
+ * the new list, so a state that is merged into again after that (a stale state) gets a fresh one built.
+ */
+export class EntryIndex {
+  private list: readonly ChatEntry[];
+  /** Whether `list` is in conversation order (a list from elsewhere may not be). */
+  private sorted: boolean;
+  private readonly byId = new Map<string, Bucket<ChatEntry>>();
+  private readonly byLocalId = new Map<string, Bucket<MessageModel>>();
+
+  private constructor(list: readonly ChatEntry[]) {
+    this.list = list;
+    let sorted = true;
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
+      this.add(entry);
+      if (sorted && i > 0 && compareEntries(list[i - 1]!, entry) > 0) sorted = false;
+    }
+    this.sorted = sorted;
+  }
+
+  /** An index of `list`, built afresh. */
+  static of(list: readonly ChatEntry[]): EntryIndex {
+    return new EntryIndex(list);
+  }
+
+  /** `index` when it describes `list`, else a new index of `list`. */
+  static for(list: readonly ChatEntry[], index: EntryIndex | null | undefined): EntryIndex {
+    return index && index.list === list ? index : new EntryIndex(list);
+  }
+
+  get isSorted(): boolean {
+    return this.sorted;
+  }
+
+  /** Hands the index on to `list`, which the caller made in conversation order. */
+  describe(list: readonly ChatEntry[]): this {
+    this.list = list;
+    this.sorted = true;
+    return this;
+  }
+
+  add(entry: ChatEntry): void {
+    bucketAdd(this.byId, entry.id, entry);
+    const localId = matchingLocalId(entry);
+    if (localId !== null) bucketAdd(this.byLocalId, localId, entry as MessageModel);
+  }
+
+  /** Forgets one occurrence of `entry`. */
+  remove(entry: ChatEntry): void {
+    bucketRemove(this.byId, entry.id, entry);
+    const localId = matchingLocalId(entry);
+    if (localId !== null) bucketRemove(this.byLocalId, localId, entry as MessageModel);
+  }
+
+  /** Puts `to` where one occurrence of `from` was (a replacement in a merge). */
+  replace(from: ChatEntry, to: ChatEntry): void {
+    if (from.id === to.id) bucketReplace(this.byId, to.id, from, to);
+    else {
+      bucketRemove(this.byId, from.id, from);
+      bucketAdd(this.byId, to.id, to);
+    }
+    const fromLocal = matchingLocalId(from);
+    const toLocal = matchingLocalId(to);
+    if (fromLocal !== null && fromLocal === toLocal) {
+      bucketReplace(this.byLocalId, toLocal, from as MessageModel, to as MessageModel);
+      return;
+    }
+    if (fromLocal !== null) bucketRemove(this.byLocalId, fromLocal, from as MessageModel);
+    if (toLocal !== null) bucketAdd(this.byLocalId, toLocal, to as MessageModel);
+  }
+
+  withId(id: string): readonly ChatEntry[] {
+    return bucketValues(this.byId.get(id));
+  }
+
+  /** The messages that carry `localId` (not empty). */
+  withLocalId(localId: string): readonly MessageModel[] {
+    return bucketValues(this.byLocalId.get(localId));
+  }
+
+  /** The entries that `e` could take the place of (each once), in no particular order. */
+  candidates(e: ChatEntry): readonly ChatEntry[] {
+    const byId = this.byId.get(e.id);
+    const localId = matchingLocalId(e);
+    const byLocal = localId === null ? undefined : this.byLocalId.get(localId);
+    if (byLocal === undefined && !Array.isArray(byId)) return byId === undefined ? NONE : [byId];
+    const found = new Set<ChatEntry>(bucketValues(byId));
+    for (const x of bucketValues(byLocal)) if (matches(x, e)) found.add(x);
+    return [...found];
+  }
+}
+
+/**
+ * The list being merged: the old entries by position, those a merge changed (replaced, or removed as
+ * null), and the appended ones after them. Positions are those of the working list the merge rules
+ * describe: a replacement takes the position of what it replaces, an appended entry goes after all.
+ */
+class Working {
+  readonly changed = new Map<number, ChatEntry | null>();
+  readonly tail: (ChatEntry | null)[] = [];
+  /** Old positions at which this merge put each entry (appended entries are found in `tail`). */
+  private readonly placed = new Map<ChatEntry, number[]>();
+  /** Positions of every old entry, for an old list that is not in order (no binary search there). */
+  private unsortedPositions: Map<ChatEntry, number[]> | null = null;
+
+  constructor(
+    readonly old: readonly ChatEntry[],
+    private readonly sorted: boolean,
+  ) {}
+
+  private at(position: number): ChatEntry | null {
+    if (position >= this.old.length) return this.tail[position - this.old.length]!;
+    return this.changed.has(position) ? this.changed.get(position)! : this.old[position]!;
+  }
+
+  set(position: number, entry: ChatEntry | null): void {
+    if (position >= this.old.length) {
+      this.tail[position - this.old.length] = entry;
+      return;
+    }
+    const previous = this.at(position);
+    const where = previous ? this.placed.get(previous) : undefined;
+    if (where) where.splice(where.indexOf(position), 1);
+    this.changed.set(position, entry);
+    if (entry) this.place(entry, position);
+  }
+
+  append(entry: ChatEntry): void {
+    this.tail.push(entry);
+  }
+
+  private place(entry: ChatEntry, position: number): void {
+    const where = this.placed.get(entry);
+    if (where) where.push(position);
+    else this.placed.set(entry, [position]);
+  }
+
+  /** Every position at which `entry` stands now. */
+  positionsOf(entry: ChatEntry): number[] {
+    const placed = this.placed.get(entry);
+    const found = placed ? placed.slice() : [];
+    for (const position of this.oldPositions(entry)) if (!this.changed.has(position)) found.push(position);
+    // Appended entries are few (a page at most), and only a match asks for them.
+    const tail = this.tail;
+    for (let i = 0; i < tail.length; i++) if (tail[i] === entry) found.push(this.old.length + i);
+    return found;
+  }
+
+  private oldPositions(entry: ChatEntry): readonly number[] {
+    const old = this.old;
+    if (!this.sorted) {
+      if (!this.unsortedPositions) {
+        this.unsortedPositions = new Map();
+        for (let i = 0; i < old.length; i++) {
+          const list = this.unsortedPositions.get(old[i]!);
+          if (list) list.push(i);
+          else this.unsortedPositions.set(old[i]!, [i]);
+        }
+      }
+      return this.unsortedPositions.get(entry) ?? [];
+    }
+    // Only the entries of the same instant and kind need a look.
+    const found: number[] = [];
+    for (let i = lowerBound(old, entry); i < old.length && compareEntries(old[i]!, entry) === 0; i++) {
+      if (old[i] === entry) found.push(i);
+    }
+    return found;
+  }
+}
+
+/** First index of sorted `list` whose entry does not sort before `entry`. */
+function lowerBound(list: readonly ChatEntry[], entry: ChatEntry): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (list[mid]! < position) lo = mid + 1;
+    if (compareEntries(list[mid]!, entry) < 0) lo = mid + 1;
     else hi = mid;
   }
-  list.splice(lo, 0, position);
+  return lo;
 }
 
-function removePosition(index: PositionIndex, key: string, position: number): void {
-  const list = index.get(key);
-  const at = list ? list.indexOf(position) : -1;
-  if (at >= 0) list!.splice(at, 1);
-}
-
-function firstPosition(index: PositionIndex, key: string): number {
-  const list = index.get(key);
-  return list && list.length > 0 ? list[0]! : -1;
-}
-
-/**
- * The working list of one merge: a copy of the old entries in which a removed entry becomes null, a
- * replaced one its replacement, and new ones are appended; `touched` records every position changed.
- */
-class Slots {
-  readonly slots: (ChatEntry | null)[];
-  readonly touched: number[] = [];
-
-  constructor(old: readonly ChatEntry[]) {
-    this.slots = old.slice();
-  }
-
-  put(position: number, entry: ChatEntry | null): void {
-    this.slots[position] = entry;
-    this.touched.push(position);
-  }
-
-  append(entry: ChatEntry): number {
-    this.slots.push(entry);
-    this.touched.push(this.slots.length - 1);
-    return this.slots.length - 1;
-  }
-}
-
-/** Finds matches by scanning the working list: cheapest for one or a few incoming entries. */
-class ScanMatcher {
-  constructor(private readonly list: Slots) {}
-
-  withId(id: string): number[] {
-    const found: number[] = [];
-    this.list.slots.forEach((x, i) => {
-      if (x && x.id === id) found.push(i);
-    });
-    return found;
-  }
-
-  firstMatch(e: ChatEntry): number {
-    const slots = this.list.slots;
-    const id = e.id;
-    if (matchingLocalId(e) === null) {
-      for (let i = 0; i < slots.length; i++) if (slots[i]?.id === id) return i;
-      return -1;
-    }
-    for (let i = 0; i < slots.length; i++) {
-      const x = slots[i];
-      if (x && matches(x, e)) return i;
-    }
-    return -1;
-  }
-
-  replaced(_position: number, _previous: ChatEntry | null, _entry: ChatEntry | null): void {}
-}
-
-/**
- * Finds matches through three indexes over the keys the incoming entries ask about: every entry by id,
- * every message by local id, every preview message by local id.
- */
-class IndexMatcher {
-  private readonly byId: PositionIndex = new Map();
-  private readonly messagesByLocalId: PositionIndex = new Map();
-  private readonly previewsByLocalId: PositionIndex = new Map();
-
-  constructor(list: Slots, incoming: readonly ChatEntry[]) {
-    for (const entry of incoming) {
-      this.byId.set(entry.id, []);
-      const localId = matchingLocalId(entry);
-      if (localId !== null) {
-        this.messagesByLocalId.set(localId, []);
-        this.previewsByLocalId.set(localId, []);
-      }
-    }
-    const slots = list.slots;
-    const { byId, messagesByLocalId, previewsByLocalId } = this;
-    for (let i = 0; i < slots.length; i++) {
-      const entry = slots[i]!;
-      byId.get(entry.id)?.push(i);
-      if (!(entry instanceof MessageModel) || entry.localId === "") continue;
-      const positions = messagesByLocalId.get(entry.localId);
-      if (!positions) continue;
-      positions.push(i);
-      if (entry.isPreview) previewsByLocalId.get(entry.localId)!.push(i);
-    }
-  }
-
-  private index(position: number, entry: ChatEntry, update: typeof insertPosition): void {
-    update(this.byId, entry.id, position);
-    const localId = matchingLocalId(entry);
-    if (localId === null) return;
-    update(this.messagesByLocalId, localId, position);
-    if ((entry as MessageModel).isPreview) update(this.previewsByLocalId, localId, position);
-  }
-
-  withId(id: string): number[] {
-    return [...(this.byId.get(id) ?? [])];
-  }
-
-  firstMatch(entry: ChatEntry): number {
-    let first = firstPosition(this.byId, entry.id);
-    const localId = matchingLocalId(entry);
-    if (localId !== null) {
-      // A preview matches any message by local id; a confirmed message only a preview.
-      const index = (entry as MessageModel).isPreview ? this.messagesByLocalId : this.previewsByLocalId;
-      const byLocal = firstPosition(index, localId);
-      if (byLocal >= 0 && (first < 0 || byLocal < first)) first = byLocal;
-    }
-    return first;
-  }
-
-  replaced(position: number, previous: ChatEntry | null, entry: ChatEntry | null): void {
-    if (previous) this.index(position, previous, removePosition);
-    if (entry) this.index(position, entry, insertPosition);
-  }
-}
-
-/**
- * Merges incoming entries into the conversation by identity and returns the new list, newest first.
- * Into an empty conversation the incoming list itself is returned, unsorted. Otherwise each incoming
- * entry in turn: a deleted message removes every entry with its id and is not added; any other entry
- * takes the place of the first entry it matches (same id; for messages where one is a preview, also the
- * same non-empty local id) or is appended. The result is then in conversation order; entries of the
- * same instant and kind come in no defined order.
- *
- * When the old list is in conversation order, as the state keeps it, only the touched entries are
- * sorted and placed among the untouched ones, so a merge costs a copy and a scan of the old list.
- */
-export function mergeEntries(
-  newEntries: readonly ChatEntry[],
-  oldEntries: readonly ChatEntry[],
-): readonly ChatEntry[] {
-  if (oldEntries.length === 0) return newEntries;
-  const list = new Slots(oldEntries);
-  const matcher =
-    newEntries.length <= SCAN_LIMIT ? new ScanMatcher(list) : new IndexMatcher(list, newEntries);
-  const put = (position: number, entry: ChatEntry | null) => {
-    matcher.replaced(position, list.slots[position]!, entry);
-    list.put(position, entry);
-  };
-  for (const entry of newEntries) {
-    if (entry instanceof MessageModel && entry.isDeleted) {
-      for (const position of matcher.withId(entry.id)) put(position, null);
-      continue;
-    }
-    const position = matcher.firstMatch(entry);
-    if (position < 0) matcher.replaced(list.append(entry), null, entry);
-    else put(position, entry);
-  }
-  return assemble(list, oldEntries);
-}
-
-/** Turns the working list into the result, in conversation order. */
-function assemble(list: Slots, old: readonly ChatEntry[]): ChatEntry[] {
-  const slots = list.slots;
-  if (!isSorted(old)) return sortedResult(sortEntries(slots.filter((e): e is ChatEntry => e !== null)));
-  // Untouched entries are still in order; a replacement of the same time and kind may stay where it
-  // is. Everything else leaves its slot and is placed again.
-  const moved: ChatEntry[] = [];
-  const holes: number[] = [];
-  for (const position of new Set(list.touched)) {
-    const entry = slots[position];
-    if (position >= old.length) {
-      if (entry) moved.push(entry);
-    } else if (!entry || compareEntries(entry, old[position]!) !== 0) {
-      if (entry) moved.push(entry);
-      slots[position] = null;
-      holes.push(position);
-    }
-  }
-  if (slots.length > old.length) slots.length = old.length;
-  let base: ChatEntry[];
-  if (holes.length > SCAN_LIMIT) {
-    base = slots.filter((e): e is ChatEntry => e !== null);
-  } else {
-    // A few holes: closing each is one move of the tail, cheaper than rebuilding the list.
-    holes.sort((a, b) => b - a);
-    for (const position of holes) slots.splice(position, 1);
-    base = slots as ChatEntry[];
-  }
-  return sortedResult(placeAll(base, sortEntries(moved)));
-}
-
-/** First index of `list` (in order) at which `entry` may stand: after every entry that sorts before it. */
-function insertionPoint(list: readonly ChatEntry[], entry: ChatEntry): number {
-  let lo = 0;
+/** First index of sorted `list` whose entry sorts after `entry`. */
+function upperBound(list: readonly ChatEntry[], entry: ChatEntry, from = 0): number {
+  let lo = from;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
@@ -257,29 +264,164 @@ function insertionPoint(list: readonly ChatEntry[], entry: ChatEntry): number {
   return lo;
 }
 
-/** Places sorted `incoming` into sorted `base` (which it may change) and returns the sorted whole. */
-function placeAll(base: ChatEntry[], incoming: readonly ChatEntry[]): ChatEntry[] {
-  if (incoming.length <= SCAN_LIMIT) {
-    for (const entry of incoming) base.splice(insertionPoint(base, entry), 0, entry);
-    return base;
+/** The merged list, in conversation order, and the index that now describes it. */
+export interface Merged {
+  readonly entries: readonly ChatEntry[];
+  readonly index: EntryIndex | null;
+}
+
+/**
+ * Merges incoming entries into the conversation by identity. Into an empty conversation the incoming
+ * list itself is returned, unsorted. Otherwise each incoming entry in turn: a deleted message removes
+ * every entry with its id and is not added; any other entry takes the place of the first entry it matches
+ * (same id; for messages where one is a preview, also the same non-empty local id) or is appended; a
+ * message shown read stays read. The result is then in conversation order; entries of the same instant
+ * and kind come in no defined order.
+ *
+ * `index` is the state's index of `oldEntries`; it is changed and handed to the result. With it, a merge
+ * costs a look-up per incoming entry and one copy of the list.
+ */
+export function mergeIndexed(
+  newEntries: readonly ChatEntry[],
+  oldEntries: readonly ChatEntry[],
+  given: EntryIndex | null | undefined,
+): Merged {
+  if (oldEntries.length === 0) {
+    return { entries: newEntries, index: newEntries.length > 0 ? EntryIndex.of(newEntries) : null };
   }
-  const result: ChatEntry[] = new Array(base.length + incoming.length);
-  let b = 0;
-  let m = 0;
+  const index = EntryIndex.for(oldEntries, given);
+  const list = new Working(oldEntries, index.isSorted);
+  for (const entry of newEntries) {
+    if (entry instanceof MessageModel && entry.isDeleted) {
+      for (const x of [...new Set(index.withId(entry.id))]) {
+        for (const position of list.positionsOf(x)) {
+          list.set(position, null);
+          index.remove(x);
+        }
+      }
+      continue;
+    }
+    let first = -1;
+    let target: ChatEntry | null = null;
+    for (const x of index.candidates(entry)) {
+      for (const position of list.positionsOf(x)) {
+        if (first < 0 || position < first) {
+          first = position;
+          target = x;
+        }
+      }
+    }
+    if (target === null) {
+      list.append(entry);
+      index.add(entry);
+    } else {
+      const put = replacement(target, entry);
+      list.set(first, put);
+      index.replace(target, put);
+    }
+  }
+  const entries = index.isSorted ? assemble(list) : assembleUnsorted(list);
+  return { entries, index: index.describe(entries) };
+}
+
+/** The result of a merge into a list that was not in order: everything sorted anew. */
+function assembleUnsorted(list: Working): ChatEntry[] {
+  const result: ChatEntry[] = [];
+  list.old.forEach((entry, i) => {
+    const now = list.changed.has(i) ? list.changed.get(i)! : entry;
+    if (now) result.push(now);
+  });
+  for (const entry of list.tail) if (entry) result.push(entry);
+  return sortEntries(result);
+}
+
+/**
+ * The result of a merge into a list in order: untouched entries keep their order, a replacement of the
+ * same instant and kind stays where it is, everything else is sorted and placed among them.
+ */
+function assemble(list: Working): ChatEntry[] {
+  const old = list.old;
+  const moved: ChatEntry[] = [];
+  // Changed old places, by position: null for a hole, else the replacement that stays there.
+  const marks: [number, ChatEntry | null][] = [];
+  let holes = 0;
+  for (const [position, entry] of list.changed) {
+    if (entry && compareEntries(entry, old[position]!) === 0) marks.push([position, entry]);
+    else {
+      marks.push([position, null]);
+      holes++;
+      if (entry) moved.push(entry);
+    }
+  }
+  for (const entry of list.tail) if (entry) moved.push(entry);
+  sortEntries(moved);
+  marks.sort((a, b) => a[0] - b[0]);
+  if (holes + moved.length === 0) {
+    const result = old.slice();
+    for (const [position, entry] of marks) result[position] = entry!;
+    return result;
+  }
+  if (marks.length === 0 && moved.length > 0 && old.length > 0) {
+    // The usual cases: a live update newer than everything held, a page older than everything held.
+    // A concatenation copies the list in one go.
+    if (compareEntries(moved.at(-1)!, old[0]!) < 0) return moved.concat(old);
+    if (compareEntries(moved[0]!, old.at(-1)!) >= 0) return old.concat(moved);
+  }
+  const result: ChatEntry[] = new Array(old.length - holes + moved.length);
   let r = 0;
-  while (b < base.length && m < incoming.length) {
-    result[r++] = compareEntries(incoming[m]!, base[b]!) < 0 ? incoming[m++]! : base[b++]!;
+  let k = 0;
+  let from = 0;
+  // Runs of untouched entries are copied whole; each moved entry finds its place by binary search in
+  // the old list instead of being compared with every entry on the way.
+  const copyUpTo = (end: number) => {
+    while (from < end) {
+      const next = k < marks.length && marks[k]![0] < end ? marks[k]![0] : end;
+      for (let i = from; i < next; i++) result[r++] = old[i]!;
+      from = next;
+      if (from < end) {
+        const entry = marks[k++]![1];
+        if (entry) result[r++] = entry;
+        from++;
+      }
+    }
+  };
+  for (const entry of moved) {
+    copyUpTo(upperBound(old, entry, from));
+    result[r++] = entry;
   }
-  while (b < base.length) result[r++] = base[b++]!;
-  while (m < incoming.length) result[r++] = incoming[m++]!;
+  copyUpTo(old.length);
   return result;
+}
+
+/** `mergeIndexed` without an index at hand: one is built for the merge and dropped. */
+export function mergeEntries(
+  newEntries: readonly ChatEntry[],
+  oldEntries: readonly ChatEntry[],
+): readonly ChatEntry[] {
+  return mergeIndexed(newEntries, oldEntries, null).entries;
 }
 
 /**
  * The old entries followed by the new ones, in conversation order, as a new list. Used for entries of
- * unknown position (a new preview, reloaded previews); nothing is matched or removed.
+ * unknown position (a new preview, reloaded previews); nothing is matched or removed. `index`, when it
+ * describes `oldEntries`, is changed and handed to the result.
  */
+export function addIndexed(
+  newEntries: readonly ChatEntry[],
+  oldEntries: readonly ChatEntry[],
+  given: EntryIndex | null | undefined,
+): { entries: ChatEntry[]; index: EntryIndex } {
+  const index = EntryIndex.for(oldEntries, given);
+  const list = new Working(oldEntries, index.isSorted);
+  for (const entry of newEntries) {
+    list.append(entry);
+    index.add(entry);
+  }
+  const entries = index.isSorted ? assemble(list) : assembleUnsorted(list);
+  return { entries, index: index.describe(entries) };
+}
+
+/** `addIndexed` without an index at hand. */
 export function addEntries(newEntries: readonly ChatEntry[], oldEntries: readonly ChatEntry[]): ChatEntry[] {
-  if (!isSorted(oldEntries)) return sortedResult(sortEntries([...oldEntries, ...newEntries]));
-  return sortedResult(placeAll(oldEntries.slice(), sortEntries([...newEntries])));
+  return addIndexed(newEntries, oldEntries, null).entries;
 }

@@ -1,6 +1,6 @@
 import type { Action } from "redux";
 import type { AppAction } from "./actions.js";
-import { addEntries, mergeEntries } from "./models.js";
+import { addIndexed, mergeIndexed } from "./merge_entries.js";
 import type { AppState } from "./state.js";
 
 /**
@@ -33,9 +33,11 @@ export function appReducer(state: AppState, action: AppAction | Action): AppStat
     case "UpdateChatEntriesAction":
       return state.copyWith({ chatEntries: known.entries });
     case "AddChatEntriesAction":
-      return state.copyWith({ chatEntries: addEntries(known.entries ?? [], state.chatEntries) });
-    case "AppendChatEntriesAction":
-      return state.copyWith({ chatEntries: mergeEntries(known.entries ?? [], state.chatEntries) });
+    case "AppendChatEntriesAction": {
+      const merge = known.type === "AddChatEntriesAction" ? addIndexed : mergeIndexed;
+      const { entries, index } = merge(known.entries ?? [], state.chatEntries, state.entryIndex);
+      return state.copyWith({ chatEntries: entries, entryIndex: index });
+    }
     default:
       return state;
   }

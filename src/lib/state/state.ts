@@ -1,5 +1,6 @@
 import type { ConnectError } from "@connectrpc/connect";
 import type { WidgetConfig } from "../config/index.js";
+import type { EntryIndex } from "./merge_entries.js";
 import type { ChatEntry, ClientModel, MessageModel, OperatorModel, UserModel } from "./models.js";
 
 /** The embedding's configuration as the state holds it. */
@@ -15,6 +16,8 @@ export interface AppStateChanges {
   user?: UserModel | null;
   tokenError?: ConnectError | null;
   initialScrolling?: boolean | null;
+  /** Goes with `chatEntries`: new entries without it drop the old index (it is built when next needed). */
+  entryIndex?: EntryIndex | null;
 }
 
 /** The one application state record. Immutable: every change makes a new record through `appReducer`. */
@@ -33,6 +36,8 @@ export class AppState {
   readonly tokenError: ConnectError | null;
   /** Set by the message list around its first positioning. */
   readonly initialScrolling: boolean;
+  /** Look-up of `chatEntries` by id and local id for the merges; null until the first merge needs it. */
+  readonly entryIndex: EntryIndex | null;
 
   private constructor(members: {
     chatEntries: readonly ChatEntry[];
@@ -43,6 +48,7 @@ export class AppState {
     user: UserModel | null;
     tokenError: ConnectError | null;
     initialScrolling: boolean;
+    entryIndex: EntryIndex | null;
   }) {
     this.chatEntries = members.chatEntries;
     this.editableMessage = members.editableMessage;
@@ -52,6 +58,7 @@ export class AppState {
     this.user = members.user;
     this.tokenError = members.tokenError;
     this.initialScrolling = members.initialScrolling;
+    this.entryIndex = members.entryIndex;
   }
 
   static initialState(config: StateConfig): AppState {
@@ -64,6 +71,7 @@ export class AppState {
       user: null,
       tokenError: null,
       initialScrolling: false,
+      entryIndex: null,
     });
   }
 
@@ -78,6 +86,7 @@ export class AppState {
       user: changes.user ?? this.user,
       tokenError: changes.tokenError ?? this.tokenError,
       initialScrolling: changes.initialScrolling ?? this.initialScrolling,
+      entryIndex: changes.chatEntries ? (changes.entryIndex ?? null) : this.entryIndex,
     });
   }
 

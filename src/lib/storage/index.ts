@@ -1,6 +1,7 @@
 // The local boxes: unconfirmed messages and scroll offsets, on the box file format.
 export { initBoxStorage, warmUpBoxStorage } from "./box/init.js";
 export { MemoryFileSystem } from "./box/memory_file_system.js";
+export { openBoxesEarly } from "./early_open.js";
 export { Message } from "./message.js";
 export { MessageRepo } from "./message_repo.js";
 export { ScrollPositionRepo } from "./scroll_position_repo.js";

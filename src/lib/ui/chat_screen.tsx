@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
 import { shallowEqual, useSelector, useStore } from "react-redux";
-import { logError } from "../platform/index.js";
+import { logError, markStartup } from "../platform/index.js";
 import { type ChatSession, type SessionSubscription, useChatSession } from "../session/index.js";
 import type { AppState, AppStore } from "../state/index.js";
 import {
@@ -71,11 +71,14 @@ export function ChatScreen(): ReactNode {
       try {
         store.dispatch(ClearChatEntriesAction());
         const entries = await current.loadNewestPage();
+        markStartup("first page handed over");
         logError(`GET_MESSAGES_RESPONSE:${entries.length}`);
         // A page of a chat the screen has left since would land in the new chat's conversation.
         if (st.session !== current) return;
         store.dispatch(AppendChatEntriesAction(entries));
+        markStartup("first page in the state");
         current.restorePreviews();
+        markStartup("previews put back");
       } catch (error) {
         logError("Loading the conversation failed", error);
       } finally {
@@ -101,6 +104,7 @@ export function ChatScreen(): ReactNode {
   // in that very frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: start-up reads the first chat id only
   useLayoutEffect(() => {
+    markStartup("chat screen mounted");
     st.mounted = true;
     if (st.session.chatId) {
       ops._subscribeMessages();

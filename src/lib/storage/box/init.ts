@@ -1,6 +1,9 @@
 import { BoxError } from "./box_error.js";
 import { type BoxStore, boxStorage } from "./box_store.js";
 import type { BoxFileSystem } from "./file_system.js";
+// Imported at once rather than loaded when first needed: the worker it starts is on the way to the first
+// paint, and loading this small module later costs a fetch and a wait for the busy main thread.
+import { OpfsFileSystem, opfsAvailable } from "./opfs_file_system.js";
 
 /** How to initialise the box storage. */
 export interface InitBoxStorageOptions {
@@ -29,17 +32,29 @@ export async function initBoxStorage(options: InitBoxStorageOptions = {}): Promi
 let warm: Promise<BoxFileSystem> | undefined;
 
 /**
- * Loads the browser's file system code and starts its worker, in the default directory, without opening
- * any box: starting the worker takes tens of milliseconds that need not wait for the configuration. The
- * next `initBoxStorage` of that directory takes this file system; a failure here is left to it.
+ * Loads the browser's file system code and starts its worker, in the default directory: starting the
+ * worker takes tens of milliseconds that need not wait for the configuration. The next `initBoxStorage`
+ * of that directory takes this file system; a failure here is left to it. With `openEarly`, the box
+ * storage is initialised with it as soon as it is ready and `openEarly` opens the boxes, whose names need
+ * no configuration; their opening then runs while the page waits for the host, and opening them again
+ * later joins it (or, after a failure here, tries again on the same file system).
  */
-export function warmUpBoxStorage(): void {
+export function warmUpBoxStorage(openEarly?: () => Promise<unknown>, storage: BoxStore = boxStorage): void {
   if (warm || !isBrowser()) return;
+  globalThis.performance?.mark?.("zq:box worker starting");
   warm = platformFileSystem(undefined).then(async (fs) => {
     await fs.prepare();
+    globalThis.performance?.mark?.("zq:box worker ready");
     return fs;
   });
   warm.catch(() => {});
+  if (!openEarly) return;
+  warm
+    .then((fs) => {
+      if (!storage.isInitialised) storage.init(fs);
+      return openEarly();
+    })
+    .catch(() => {});
 }
 
 async function warmedFileSystem(directory: string | undefined): Promise<BoxFileSystem> {
@@ -57,7 +72,6 @@ async function warmedFileSystem(directory: string | undefined): Promise<BoxFileS
 
 async function platformFileSystem(directory: string | undefined): Promise<BoxFileSystem> {
   if (isBrowser()) {
-    const { OpfsFileSystem, opfsAvailable } = await import("./opfs_file_system.js");
     if (!opfsAvailable()) {
       throw new BoxError("unavailable", "this browser offers no origin private file system with sync access");
     }

@@ -137,23 +137,40 @@ async function move(path: string, name: string, to: string): Promise<void> {
 }
 
 /**
- * The steps of the default `openBoxFiles` on the main thread, in the same order, done here in one go:
- * the directory, the lock, the compaction copy, the log opened and read. A failure closes what it opened.
+ * The steps of the default `openBoxFiles` on the main thread, done here in one go: the directory, the
+ * lock, the compaction copy, the log opened and read. A failure closes what it opened.
  */
 async function openBox(path: string, lockName: string, logName: string, copyName: string) {
   await directory(path, true);
-  const lock = await openSync(path, lockName, "lock");
+  // Each step is a trip to the browser's storage, so steps on different files go together. Nothing
+  // changes a file before the lock is held; looking whether the log exists changes nothing.
+  const [locked, logFound] = await Promise.allSettled([
+    openSync(path, lockName, "lock"),
+    exists(path, logName),
+  ]);
+  if (locked.status === "rejected") throw locked.reason;
+  const lock = locked.value;
   let log: number | undefined;
   try {
+    if (logFound.status === "rejected") throw logFound.reason;
     let restored = false;
-    if (await exists(path, logName)) {
-      await remove(path, copyName);
-    } else if (await exists(path, copyName)) {
-      restored = true;
-      await move(path, copyName, logName);
+    if (logFound.value) {
+      // A copy left beside a log is stale: it goes while the log opens.
+      const [removed, opened] = await Promise.allSettled([
+        remove(path, copyName),
+        openSync(path, logName, "log"),
+      ]);
+      if (opened.status === "fulfilled") log = opened.value;
+      if (removed.status === "rejected") throw removed.reason;
+      if (opened.status === "rejected") throw opened.reason;
+    } else {
+      if (await exists(path, copyName)) {
+        restored = true;
+        await move(path, copyName, logName);
+      }
+      log = await openSync(path, logName, "log");
     }
-    log = await openSync(path, logName, "log");
-    return { lock, log, bytes: readWhole(handle(log)), restored };
+    return { lock, log: log!, bytes: readWhole(handle(log!)), restored };
   } catch (error) {
     if (log !== undefined) closeHandle(log);
     closeHandle(lock);

@@ -61,14 +61,26 @@ export function BottomAnchoredList(props: {
   const rows = useMemo(() => layout.positionsFor(keys), [layout, keys, layout.version]);
 
   // Before the first paint only the rows in the viewport are rendered and measured: the rows beyond its
-  // edges cannot be seen in that frame and would only lengthen it. They follow right after it (a passive
-  // effect runs after the paint).
+  // edges cannot be seen in that frame and would only lengthen it. They follow once the frame after it
+  // has begun, so that rendering them holds up neither the first paint nor the next frame.
   const [overscan, setOverscan] = useState(0);
-  useEffect(() => setOverscan(OVERSCAN_PX), []);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN_PX), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
   // The rows for where the offset will stand once these positions are committed (the anchor's place).
   const offset = layout.offsetFor(rows, controller.offset);
   const keep = [keepKey, focusedKey, pendingKey].flatMap((k) => (k === null ? [] : [rows.indexOfKey(k)]));
-  const indices = rowsToRender(rows, { offset, height: controller.viewportHeight }, overscan, MAX_ROWS, keep);
+  // Before the list is in the page its height is unknown: the window's stands in for it, so that the first
+  // render already holds the rows that fill the screen.
+  const height = controller.attached ? controller.viewportHeight : (globalThis.innerHeight ?? 0);
+  const indices = rowsToRender(rows, { offset, height }, overscan, MAX_ROWS, keep);
   const rendered = new Set(indices.map((i) => keys[i]));
   // One tab stop: the active row while it is rendered, else the row at the bottom of the view.
   const tabStop =
