@@ -38,8 +38,6 @@ export default defineConfig({
             "@bufbuild/protobuf/codegenv2",
             "@connectrpc/connect",
             "@connectrpc/connect-web",
-            "date-fns",
-            "date-fns/locale",
             "fflate",
             "vitest-browser-react",
           ],

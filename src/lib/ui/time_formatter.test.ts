@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateLocale, TimeFormatter } from "./time_formatter.js";
+import { dateLocale, formatPattern, TimeFormatter } from "./time_formatter.js";
 
 function formatter(now: Date, lang = "en") {
   return new TimeFormatter(
@@ -37,5 +37,41 @@ describe("TimeFormatter", () => {
     expect(f.format(t)).toBe("T 12:00");
     clock = new Date(2024, 2, 2, 0, 1).getTime();
     expect(f.format(t)).toBe("Y 12:00");
+  });
+});
+
+describe("formatPattern", () => {
+  const t = new Date(2024, 0, 5, 8, 3);
+  it.each([
+    ["dd MMMM H:mm", "en", "05 January 8:03"],
+    ["dd MMMM, HH:mm", "ru", "05 января, 08:03"],
+    ["d.M.MM H:m", "en", "5.1.01 8:3"],
+    ["'at' H:mm 'o''clock'", "en", "at 8:03 o'clock"],
+  ] as const)("%s in %s", (pattern, locale, expected) => {
+    expect(formatPattern(t, pattern, locale)).toBe(expected);
+  });
+
+  it("names every month as a date with its day does, in both languages", () => {
+    const names = (locale: "ru" | "en") =>
+      Array.from({ length: 12 }, (_, m) => formatPattern(new Date(2024, m, 15), "MMMM", locale));
+    expect(names("ru")).toEqual([
+      "января",
+      "февраля",
+      "марта",
+      "апреля",
+      "мая",
+      "июня",
+      "июля",
+      "августа",
+      "сентября",
+      "октября",
+      "ноября",
+      "декабря",
+    ]);
+    expect(names("en")[8]).toBe("September");
+  });
+
+  it("refuses a letter run it does not know", () => {
+    expect(() => formatPattern(t, "MMM", "en")).toThrow(TypeError);
   });
 });

@@ -1,19 +1,72 @@
-import { format as formatDate, type Locale } from "date-fns";
-import { enUS, ru } from "date-fns/locale";
+/** A language the date patterns take month names from: Russian or English. */
+export type DateLocale = "ru" | "en";
 
-/** A date pattern (date-fns/CLDR letters) with the text put before the formatted date. */
+/** A date pattern (CLDR letters) with the text put before the formatted date. */
 export interface FormatOptions {
   pattern: string;
   prefix: string;
-  /** Locale of the pattern's month and day names; the default date locale when absent. */
-  locale?: Locale;
+  /** Language of the pattern's month names; English when absent. */
+  locale?: DateLocale;
 }
 
-const locales: Record<string, Locale> = { ru, en: enUS };
+/** The date locale for a language code; English for any language the widget does not carry. */
+export function dateLocale(languageCode: string): DateLocale {
+  return languageCode.toLowerCase() === "ru" ? "ru" : "en";
+}
 
-/** The date-fns locale for a language code; English for any language the widget does not carry. */
-export function dateLocale(languageCode: string): Locale {
-  return locales[languageCode.toLowerCase()] ?? enUS;
+const monthNames = new Map<DateLocale, string[]>();
+
+/**
+ * The twelve month names of `locale` in the form a date with its day takes ("5 января", "5 January"):
+ * CLDR's format-context wide names, as the pattern letter MMMM gives them.
+ */
+function months(locale: DateLocale): string[] {
+  let names = monthNames.get(locale);
+  if (!names) {
+    const format = new Intl.DateTimeFormat(locale, { day: "numeric", month: "long", timeZone: "UTC" });
+    names = Array.from({ length: 12 }, (_, month) => {
+      const parts = format.formatToParts(new Date(Date.UTC(2024, month, 5)));
+      return parts.find((part) => part.type === "month")?.value ?? String(month + 1);
+    });
+    monthNames.set(locale, names);
+  }
+  return names;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * Formats a local time by a pattern of CLDR letters: d and dd (day of the month), M, MM and MMMM (month
+ * number, or its name), H and HH (hour 0-23), m and mm (minute); text in single quotes and every other
+ * character stand as they are. These are the letters the screens' patterns use.
+ */
+export function formatPattern(time: Date, pattern: string, locale: DateLocale = "en"): string {
+  return pattern.replace(/'((?:[^']|'')*)'|d{1,2}|M{1,4}|H{1,2}|m{1,2}/g, (token, quoted: string | undefined) => {
+    // A doubled quote stands for one, inside quoted text or alone.
+    if (quoted !== undefined) return quoted === "" ? "'" : quoted.replaceAll("''", "'");
+    switch (token) {
+      case "d":
+        return String(time.getDate());
+      case "dd":
+        return pad2(time.getDate());
+      case "M":
+        return String(time.getMonth() + 1);
+      case "MM":
+        return pad2(time.getMonth() + 1);
+      case "MMMM":
+        return months(locale)[time.getMonth()]!;
+      case "H":
+        return String(time.getHours());
+      case "HH":
+        return pad2(time.getHours());
+      case "m":
+        return String(time.getMinutes());
+      case "mm":
+        return pad2(time.getMinutes());
+      default:
+        throw new TypeError(`the date pattern letter run "${token}" is not supported`);
+    }
+  });
 }
 
 /**
@@ -39,7 +92,7 @@ export class TimeFormatter {
     if (t < startOfYesterday) options = this.older;
     else if (t < startOfToday) options = this.yesterday;
     else options = this.today;
-    return options.prefix + formatDate(t, options.pattern, { locale: options.locale ?? enUS });
+    return options.prefix + formatPattern(t, options.pattern, options.locale);
   }
 }
 

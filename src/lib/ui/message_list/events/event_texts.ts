@@ -1,6 +1,5 @@
-import { format } from "date-fns";
 import { BanPeriod, RequestEventType } from "../../../state/index.js";
-import { dateLocale } from "../../time_formatter.js";
+import { dateLocale, formatPattern } from "../../time_formatter.js";
 
 /** Looks a text up by its translation key, filling named "${name}" placeholders. */
 export type Translate = (key: string, params?: Record<string, string>) => string;
@@ -57,7 +56,7 @@ export function operatorFullName(operator: NamedOperator | undefined): string {
 /** Formats a time with the ban end pattern "dd MMMM, HH:mm" in the given language. */
 export function _getDayFormat(languageCode: string): (timeMS: number) => string {
   const locale = dateLocale(languageCode);
-  return (timeMS) => format(timeMS, "dd MMMM, HH:mm", { locale });
+  return (timeMS) => formatPattern(new Date(timeMS), "dd MMMM, HH:mm", locale);
 }
 
 /**
