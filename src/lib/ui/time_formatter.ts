@@ -41,32 +41,35 @@ const pad2 = (n: number) => String(n).padStart(2, "0");
  * character stand as they are. These are the letters the screens' patterns use.
  */
 export function formatPattern(time: Date, pattern: string, locale: DateLocale = "en"): string {
-  return pattern.replace(/'((?:[^']|'')*)'|d{1,2}|M{1,4}|H{1,2}|m{1,2}/g, (token, quoted: string | undefined) => {
-    // A doubled quote stands for one, inside quoted text or alone.
-    if (quoted !== undefined) return quoted === "" ? "'" : quoted.replaceAll("''", "'");
-    switch (token) {
-      case "d":
-        return String(time.getDate());
-      case "dd":
-        return pad2(time.getDate());
-      case "M":
-        return String(time.getMonth() + 1);
-      case "MM":
-        return pad2(time.getMonth() + 1);
-      case "MMMM":
-        return months(locale)[time.getMonth()]!;
-      case "H":
-        return String(time.getHours());
-      case "HH":
-        return pad2(time.getHours());
-      case "m":
-        return String(time.getMinutes());
-      case "mm":
-        return pad2(time.getMinutes());
-      default:
-        throw new TypeError(`the date pattern letter run "${token}" is not supported`);
-    }
-  });
+  return pattern.replace(
+    /'((?:[^']|'')*)'|d{1,2}|M{1,4}|H{1,2}|m{1,2}/g,
+    (token, quoted: string | undefined) => {
+      // A doubled quote stands for one, inside quoted text or alone.
+      if (quoted !== undefined) return quoted === "" ? "'" : quoted.replaceAll("''", "'");
+      switch (token) {
+        case "d":
+          return String(time.getDate());
+        case "dd":
+          return pad2(time.getDate());
+        case "M":
+          return String(time.getMonth() + 1);
+        case "MM":
+          return pad2(time.getMonth() + 1);
+        case "MMMM":
+          return months(locale)[time.getMonth()]!;
+        case "H":
+          return String(time.getHours());
+        case "HH":
+          return pad2(time.getHours());
+        case "m":
+          return String(time.getMinutes());
+        case "mm":
+          return pad2(time.getMinutes());
+        default:
+          throw new TypeError(`the date pattern letter run "${token}" is not supported`);
+      }
+    },
+  );
 }
 
 /**
