@@ -1,13 +1,6 @@
 import { AppVisibility } from "../app_visibility/index.js";
 import type { SubscribeOnUpdatesResponse } from "../chat_client/index.js";
-import {
-  createSubscription,
-  defaultTimers,
-  type StreamInitiator,
-  type Subscription,
-  type SubscriptionHooks,
-  subscriptionStartDelayMs,
-} from "../grpc_client/index.js";
+import type { StreamInitiator, Subscription, SubscriptionHooks } from "../grpc_client/index.js";
 import {
   type AppStore,
   type ArrivalListener,
@@ -29,7 +22,7 @@ import {
   reloadStoredMessaged,
 } from "./chat_service.js";
 import { ChatResync } from "./resync.js";
-import { makeRequest, ServiceManager } from "./service_manager.js";
+import { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
 import type { StartupPrefetch } from "./startup_prefetch.js";
 
 /** A long-lived server stream across its re-opens, as the screens hold it. */
@@ -343,10 +336,7 @@ export class ChatSession {
     onData: (response: T) => void,
     hooks: Omit<SubscriptionHooks, "tokens"> = {},
   ): Subscription {
-    return createSubscription(initiator, onData, subscriptionStartDelayMs, defaultTimers, {
-      ...hooks,
-      tokens: this._services.tokenSource,
-    });
+    return subscribe(initiator, onData, hooks, this._services);
   }
 
   private _track(subscription: Subscription, onEnd?: () => void): SessionSubscription {

@@ -165,9 +165,10 @@ export function subscribe<T>(
   initiator: StreamInitiator<T>,
   onData: (response: T) => void,
   hooks: Omit<SubscriptionHooks, "tokens"> = {},
+  services: ServiceManager = new ServiceManager(),
 ): Subscription {
   return createSubscription(initiator, onData, subscriptionStartDelayMs, defaultTimers, {
     ...hooks,
-    tokens: new ServiceManager().tokenSource,
+    tokens: services.tokenSource,
   });
 }

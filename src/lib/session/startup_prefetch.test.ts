@@ -33,7 +33,7 @@ function message(id: string, timeMS: number) {
   });
 }
 
-function messageId(response: SubscribeOnUpdatesResponse): string | undefined {
+function _messageId(response: SubscribeOnUpdatesResponse): string | undefined {
   const item = response.userMessage[0]?.item;
   return item?.case === "message" ? item.value.id : undefined;
 }
