@@ -7,6 +7,7 @@ import { MessageMenu as Menu } from "./context_menu/message_menu.js";
 import { MenuAlign } from "./menu_slot.js";
 import { MessageBubble } from "./message_bubble.js";
 import { MessageIndicator } from "./message_indicator.js";
+import { msgClass, sided } from "./message_styles.js";
 import { OperatorAvatar } from "./operator_avatar.js";
 import { useVisibleFraction } from "./use_visible_fraction.js";
 
@@ -101,17 +102,7 @@ export function MessageItem(props: {
       ref={row}
       data-message-id={message.id}
       data-own={own || undefined}
-      style={{
-        display: "flex",
-        flexDirection: "row",
-        justifyContent: fromOperator ? "flex-start" : "flex-end",
-        alignItems: "flex-end",
-        paddingTop: firstOfRun ? 16 : 4,
-        paddingLeft: fromOperator ? 0 : 48,
-        paddingRight: fromOperator ? 48 : 16,
-        boxSizing: "border-box",
-        width: "100%",
-      }}
+      className={sided(msgClass.row, fromOperator, firstOfRun ? "zq-first" : "")}
     >
       <OperatorAvatar operator={operatorOf(message.sender)} visible={fromOperator} showPicture={lastOfRun} />
       <Menu

@@ -12,6 +12,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { OPEN_MENU_EVENT } from "../message_item/context_menu/context_menu.js";
+import { msgClass } from "../message_item/message_styles.js";
 import type { ListController } from "./list_controller.js";
 import { rowsToRender } from "./list_layout.js";
 
@@ -254,7 +255,8 @@ export function BottomAnchoredList(props: {
               onKeyDown={onRowKeyDown}
               onFocus={onRowFocus}
               onBlur={onRowBlur}
-              style={{ position: "absolute", left: 0, right: 0, bottom: rows.startOf(i) }}
+              className={msgClass.listRow}
+              style={{ bottom: rows.startOf(i) }}
             >
               {renderRow(i)}
             </article>
