@@ -1,7 +1,7 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { CopyableText } from "../copyable_text.js";
-import { themeVar } from "../theme_vars.js";
 import { formatHm } from "../time_formatter.js";
+import { msgClass, sided } from "./message_styles.js";
 
 /** A message's text with its time and indicator laid over the bottom-right corner. */
 export function ContentMessageText(props: {
@@ -11,41 +11,26 @@ export function ContentMessageText(props: {
   indicator: ReactNode | null;
 }) {
   const { text, timeMS, fromOperator, indicator } = props;
-  const textColour = fromOperator ? themeVar.bodyText2 : "#ffffff";
-  const timeColour = fromOperator ? themeVar.caption : "#ffffff";
   const timeLine = (
     <>
-      <span style={{ color: timeColour, fontSize: 11 }}> {formatHm(timeMS)}</span>
-      {indicator ? <span style={{ marginLeft: 2 }}>{indicator}</span> : null}
+      <span className={sided(msgClass.time, fromOperator)}> {formatHm(timeMS)}</span>
+      {indicator ? <span className={msgClass.mark}>{indicator}</span> : null}
     </>
   );
   return (
-    <div style={{ position: "relative", padding: "8px 12px" }}>
-      <CopyableText
-        text={text}
-        style={{ color: textColour, fontSize: 16, fontWeight: 400, lineHeight: "20px" }}
-      />
+    <div className={msgClass.content}>
+      <CopyableText text={text} className={sided(msgClass.text, fromOperator)} />
       {/*
         Trailing blanks hang at the end of a line in CSS instead of wrapping, so the room for the time is
         kept by an invisible copy of the time line: it wraps to a line of its own when the last line of
         text has no space left for it, and the real time line is drawn over it.
       */}
-      <span aria-hidden="true" data-time-spacer style={{ ...line, visibility: "hidden" }}>
+      <span aria-hidden="true" data-time-spacer className={`${msgClass.line} zq-spacer`}>
         {timeLine}
       </span>
-      <span data-time-line style={{ ...line, position: "absolute", right: 12, bottom: 8 }}>
+      <span data-time-line className={`${msgClass.line} zq-over`}>
         {timeLine}
       </span>
     </div>
   );
 }
-
-const line: CSSProperties = {
-  display: "inline-flex",
-  alignItems: "center",
-  height: 16,
-  marginLeft: 8,
-  verticalAlign: "bottom",
-  whiteSpace: "nowrap",
-  userSelect: "none",
-};

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import type { OperatorView } from "../entry_kinds.js";
-import { themeVar } from "../theme_vars.js";
 import { ContentMessageText } from "./content_message_text.js";
 import { ContentSender } from "./content_sender.js";
+import { msgClass, sided } from "./message_styles.js";
 
 /** The rounded box of one message: the operator's name at the start of a run, then text and time. */
 export function MessageBubble(props: {
@@ -16,20 +16,7 @@ export function MessageBubble(props: {
   const { text, timeMS, operator, indicator, fromOperator, firstOfRun } = props;
   const name = operator?.name ?? "";
   return (
-    <div
-      data-bubble
-      style={{
-        maxWidth: "75vw",
-        minHeight: 36,
-        borderRadius: 10,
-        background: fromOperator ? themeVar.surface : themeVar.primary,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "flex-start",
-        boxSizing: "border-box",
-        minWidth: 0,
-      }}
-    >
+    <div data-bubble className={sided(msgClass.bubble, fromOperator)}>
       <ContentSender name={name} visible={name !== "" && fromOperator && firstOfRun} />
       <ContentMessageText text={text} timeMS={timeMS} fromOperator={fromOperator} indicator={indicator} />
     </div>

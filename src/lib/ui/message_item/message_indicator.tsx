@@ -1,5 +1,6 @@
 import { Icon } from "../icons.js";
 import { ICONS, themeVar } from "../theme_vars.js";
+import { msgClass } from "./message_styles.js";
 
 /** Flags of the delivery and read mark of a message. */
 export interface MessageIndicatorProps {
@@ -23,7 +24,14 @@ export function MessageIndicator({ fromOperator, isRead, isPreview, hasError, da
     const state = isRead ? "read" : "unread";
     const name = fromOperator ? `operator-${dark ? "dark" : "light"}-${state}` : `client-${state}`;
     return (
-      <img src={`${ICONS}/${name}.png`} alt="" width={16} height={16} data-indicator={state} style={block} />
+      <img
+        src={`${ICONS}/${name}.png`}
+        alt=""
+        width={16}
+        height={16}
+        data-indicator={state}
+        className={msgClass.block}
+      />
     );
   }
   const colour = fromOperator ? themeVar.onSurface : "#ffffff";
@@ -35,11 +43,10 @@ export function MessageIndicator({ fromOperator, isRead, isPreview, hasError, da
       data-indicator="sending"
       data-zq-motion
       aria-hidden="true"
-      style={{ ...block, animation: "zq-spin 1s linear infinite", transformOrigin: "50% 50%" }}
+      className={msgClass.block}
+      style={{ animation: "zq-spin 1s linear infinite", transformOrigin: "50% 50%" }}
     >
       <circle cx={8} cy={8} r={3} fill="none" stroke={colour} strokeWidth={2} strokeDasharray="14 6" />
     </svg>
   );
 }
-
-const block = { display: "block" } as const;

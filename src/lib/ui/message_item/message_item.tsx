@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef } from "react";
-import { useSelector, useStore } from "react-redux";
+import { useStore } from "react-redux";
 import { useChatSession } from "../../session/index.js";
 import type { MessageView, OperatorView, SenderView } from "../entry_kinds.js";
 import { useIsDarkScheme } from "../ui_hooks.js";
@@ -7,6 +7,7 @@ import { MessageMenu as Menu } from "./context_menu/message_menu.js";
 import { MenuAlign } from "./menu_slot.js";
 import { MessageBubble } from "./message_bubble.js";
 import { MessageIndicator } from "./message_indicator.js";
+import { msgClass, sided } from "./message_styles.js";
 import { OperatorAvatar } from "./operator_avatar.js";
 import { useVisibleFraction } from "./use_visible_fraction.js";
 
@@ -14,6 +15,10 @@ interface ItemState {
   user?: { id: string } | null;
   chatOperator?: { id: string } | null;
   initialScrolling?: boolean;
+}
+
+function isCovered(state: ItemState): boolean {
+  return state.initialScrolling === true;
 }
 
 /** The signed-in user is the operator serving the chat. */
@@ -46,8 +51,6 @@ export function MessageItem(props: {
   const dark = useIsDarkScheme();
   const session = useChatSession();
   const store = useStore<ItemState>();
-  // The list hides itself under a cover while it positions; nothing under it counts as seen.
-  const covered = useSelector((s: ItemState) => s.initialScrolling === true);
   const row = useRef<HTMLDivElement>(null);
   const lastFraction = useRef(0);
   const latest = useRef(message);
@@ -60,31 +63,35 @@ export function MessageItem(props: {
     [session],
   );
 
+  // The list hides itself under a cover while it positions; nothing under it counts as seen. The flag is
+  // read when needed rather than selected: the cover lifts with dozens of rows in the DOM, and none of
+  // them needs to render again for it.
   const readOnVisible = useCallback(
     (fraction: number) => {
       lastFraction.current = fraction;
       const m = latest.current;
-      if (fraction > 0 && m.sender.isOperator && !m.isRead && !covered) handleRead(m.id);
+      if (fraction > 0 && m.sender.isOperator && !m.isRead && !isCovered(store.getState())) handleRead(m.id);
     },
-    [covered, handleRead],
+    [store, handleRead],
   );
   useVisibleFraction(row, readOnVisible);
 
-  // A message that was visible under the cover is read once the cover lifts.
+  // A message that was visible under the cover is read once the cover lifts; read on assignment: when the
+  // signed-in user becomes the chat's operator.
   useEffect(() => {
-    if (!covered && lastFraction.current > 0) readOnVisible(lastFraction.current);
-  }, [covered, readOnVisible]);
-
-  // Read on assignment: when the signed-in user becomes the chat's operator.
-  useEffect(() => {
-    let previous = isUserAssigned(store.getState());
+    let wasAssigned = isUserAssigned(store.getState());
+    let wasCovered = isCovered(store.getState());
     return store.subscribe(() => {
-      const next = isUserAssigned(store.getState());
+      const state = store.getState();
+      const assigned = isUserAssigned(state);
+      const covered = isCovered(state);
       const m = latest.current;
-      if (!previous && next && m.sender.isOperator && !m.isRead) handleRead(m.id);
-      previous = next;
+      if (!wasAssigned && assigned && m.sender.isOperator && !m.isRead) handleRead(m.id);
+      else if (wasCovered && !covered && lastFraction.current > 0) readOnVisible(lastFraction.current);
+      wasAssigned = assigned;
+      wasCovered = covered;
     });
-  }, [store, handleRead]);
+  }, [store, handleRead, readOnVisible]);
 
   const rights = menuRights(message, own);
   const indicator = own ? (
@@ -101,17 +108,7 @@ export function MessageItem(props: {
       ref={row}
       data-message-id={message.id}
       data-own={own || undefined}
-      style={{
-        display: "flex",
-        flexDirection: "row",
-        justifyContent: fromOperator ? "flex-start" : "flex-end",
-        alignItems: "flex-end",
-        paddingTop: firstOfRun ? 16 : 4,
-        paddingLeft: fromOperator ? 0 : 48,
-        paddingRight: fromOperator ? 48 : 16,
-        boxSizing: "border-box",
-        width: "100%",
-      }}
+      className={sided(msgClass.row, fromOperator, firstOfRun ? "zq-first" : "")}
     >
       <OperatorAvatar operator={operatorOf(message.sender)} visible={fromOperator} showPicture={lastOfRun} />
       <Menu

@@ -1,5 +1,6 @@
 import { Avatar, AvatarSize } from "../avatar.js";
 import type { OperatorView } from "../entry_kinds.js";
+import { msgClass } from "./message_styles.js";
 
 /**
  * The slot beside operator messages: 24 wide with 8 on each side, so that every operator message keeps the
@@ -12,7 +13,7 @@ export function OperatorAvatar(props: {
 }) {
   if (!props.visible) return null;
   return (
-    <div style={{ width: 24, margin: "0 8px", flex: "none" }}>
+    <div className={msgClass.avatar}>
       {props.showPicture ? <Avatar photoUrl={props.operator?.photoUrl} size={AvatarSize.SMALL} /> : null}
     </div>
   );

@@ -12,11 +12,14 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { OPEN_MENU_EVENT } from "../message_item/context_menu/context_menu.js";
+import { msgClass } from "../message_item/message_styles.js";
 import type { ListController } from "./list_controller.js";
 import { rowsToRender } from "./list_layout.js";
 
 /** Pixels rendered beyond each edge of the viewport. */
 const OVERSCAN_PX = 300;
+/** The longest the rows beyond the viewport wait for an idle moment after the first render. */
+const OVERSCAN_DELAY_MS = 300;
 /** The most rows in the DOM at once, whatever their heights. */
 const MAX_ROWS = 36;
 
@@ -61,18 +64,18 @@ export function BottomAnchoredList(props: {
   const rows = useMemo(() => layout.positionsFor(keys), [layout, keys, layout.version]);
 
   // Before the first paint only the rows in the viewport are rendered and measured: the rows beyond its
-  // edges cannot be seen in that frame and would only lengthen it. They follow once the frame after it
-  // has begun, so that rendering them holds up neither the first paint nor the next frame.
+  // edges cannot be seen in that frame and would only lengthen it. They follow once the page is idle
+  // after it (at the latest after OVERSCAN_DELAY_MS), so that rendering them holds up neither the first
+  // paint nor the frames right after it; a scroll before then renders the rows it brings into view.
   const [overscan, setOverscan] = useState(0);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOverscan(OVERSCAN_PX), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
+    const idle = globalThis.requestIdleCallback;
+    if (typeof idle === "function") {
+      const handle = idle(() => setOverscan(OVERSCAN_PX), { timeout: OVERSCAN_DELAY_MS });
+      return () => globalThis.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => setOverscan(OVERSCAN_PX), OVERSCAN_DELAY_MS);
+    return () => clearTimeout(timer);
   }, []);
   // The rows for where the offset will stand once these positions are committed (the anchor's place).
   const offset = layout.offsetFor(rows, controller.offset);
@@ -254,7 +257,8 @@ export function BottomAnchoredList(props: {
               onKeyDown={onRowKeyDown}
               onFocus={onRowFocus}
               onBlur={onRowBlur}
-              style={{ position: "absolute", left: 0, right: 0, bottom: rows.startOf(i) }}
+              className={msgClass.listRow}
+              style={{ bottom: rows.startOf(i) }}
             >
               {renderRow(i)}
             </article>

@@ -1,0 +1,64 @@
+import { themeVar } from "../theme_vars.js";
+
+/**
+ * The fixed look of a message row as class rules, put into the document once. Dozens of rows render
+ * before the first paint; one class each costs the browser far less than the same declarations set
+ * property by property on every element, and the rows share one computed style per kind. Only what
+ * differs from row to row (a list row's place) stays inline. The colours are the theme's custom
+ * properties, so a theme or scheme change reaches the rows without re-rendering them.
+ */
+const MESSAGE_CSS = `
+.zq-msg-row { display: flex; flex-direction: row; justify-content: flex-end; align-items: flex-end; box-sizing: border-box; width: 100%; padding: 4px 16px 0 48px; }
+.zq-msg-row.zq-op { justify-content: flex-start; padding-left: 0; padding-right: 48px; }
+.zq-msg-row.zq-first { padding-top: 16px; }
+.zq-msg-avatar { width: 24px; margin: 0 8px; flex: none; }
+.zq-bubble { max-width: 75vw; min-height: 36px; border-radius: 10px; background: ${themeVar.primary}; display: flex; flex-direction: column; align-items: flex-start; box-sizing: border-box; min-width: 0; }
+.zq-bubble.zq-op { background: ${themeVar.surface}; }
+.zq-msg-sender { color: ${themeVar.subtitle1}; font-size: 12px; font-weight: 400; padding: 8px 12px 0; }
+.zq-msg-content { position: relative; padding: 8px 12px; }
+.zq-msg-text { color: #ffffff; font-size: 16px; font-weight: 400; line-height: 20px; }
+.zq-msg-text.zq-op { color: ${themeVar.bodyText2}; }
+.zq-msg-time { color: #ffffff; font-size: 11px; }
+.zq-msg-time.zq-op { color: ${themeVar.caption}; }
+.zq-msg-mark { margin-left: 2px; }
+.zq-msg-line { display: inline-flex; align-items: center; height: 16px; margin-left: 8px; vertical-align: bottom; white-space: nowrap; user-select: none; }
+.zq-msg-line.zq-spacer { visibility: hidden; }
+.zq-msg-line.zq-over { position: absolute; right: 12px; bottom: 8px; }
+.zq-block { display: block; }
+.zq-list-row { position: absolute; left: 0; right: 0; }
+`;
+
+/** The class names of the rules above; `op` marks the operator's side. */
+export const msgClass = {
+  row: "zq-msg-row",
+  avatar: "zq-msg-avatar",
+  bubble: "zq-bubble",
+  sender: "zq-msg-sender",
+  content: "zq-msg-content",
+  text: "zq-msg-text",
+  time: "zq-msg-time",
+  mark: "zq-msg-mark",
+  line: "zq-msg-line",
+  block: "zq-block",
+  /** A row of the virtual list, placed by its inline `bottom`. */
+  listRow: "zq-list-row",
+} as const;
+
+/** The class list of an element of the operator's side or the client's. */
+export function sided(base: string, fromOperator: boolean, extra = ""): string {
+  return `${base}${fromOperator ? " zq-op" : ""}${extra ? ` ${extra}` : ""}`;
+}
+
+const installed = new WeakSet<Document>();
+
+/** Puts the message rules into a document, once. */
+export function installMessageStyles(doc: Document | undefined = globalThis.document): void {
+  if (!doc || installed.has(doc)) return;
+  installed.add(doc);
+  const style = doc.createElement("style");
+  style.dataset.zqMessageStyles = "";
+  style.textContent = MESSAGE_CSS;
+  doc.head.append(style);
+}
+
+installMessageStyles();
