@@ -1,4 +1,4 @@
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, type DescMessage, ScalarType, toBinary } from "@bufbuild/protobuf";
 import fc from "fast-check";
 import { gzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
@@ -11,7 +11,49 @@ import {
   sessionBytes,
   toBase64,
 } from "../../src/lib/authtoken/test_support/tokens.js";
+import { type FieldShape, type SessionShapes, sessionMessage, sessionShapes } from "./session_shape.js";
 import { tokenDeadline } from "./token_deadline.js";
+
+function wireTypeOf(scalar: ScalarType): 0 | 1 | 2 | 5 {
+  if (scalar === ScalarType.STRING || scalar === ScalarType.BYTES) return 2;
+  if ([ScalarType.DOUBLE, ScalarType.FIXED64, ScalarType.SFIXED64].includes(scalar)) return 1;
+  if ([ScalarType.FLOAT, ScalarType.FIXED32, ScalarType.SFIXED32].includes(scalar)) return 5;
+  return 0;
+}
+
+/** The host's table of wire types, derived from a schema and every message it reaches. */
+function shapesOf(root: DescMessage): SessionShapes {
+  const shapes: Record<string, Record<number, FieldShape>> = {};
+  const visit = (desc: DescMessage) => {
+    if (shapes[desc.typeName]) return;
+    const fields: Record<number, FieldShape> = {};
+    shapes[desc.typeName] = fields;
+    for (const field of desc.fields) {
+      if (field.fieldKind === "scalar") fields[field.number] = wireTypeOf(field.scalar);
+      else if (field.fieldKind === "enum") fields[field.number] = 0;
+      else if (field.fieldKind === "message") {
+        fields[field.number] = field.message.typeName;
+        visit(field.message);
+      } else if (field.fieldKind === "list") {
+        if (field.listKind === "message") {
+          fields[field.number] = field.message.typeName;
+          visit(field.message);
+        } else {
+          const element = field.listKind === "enum" ? 0 : wireTypeOf(field.scalar);
+          fields[field.number] = element === 2 ? 2 : { packed: element };
+        }
+      } else {
+        const key = ScalarType[field.mapKey].toLowerCase();
+        if (field.mapKind !== "scalar") throw new Error(`map ${field.name}: only scalar values are tabled`);
+        const name = `map<${key},${ScalarType[field.scalar].toLowerCase()}>`;
+        fields[field.number] = name;
+        shapes[name] = { 1: wireTypeOf(field.mapKey), 2: wireTypeOf(field.scalar) };
+      }
+    }
+  };
+  visit(root);
+  return shapes;
+}
 
 const now = 1_800_000_000;
 
@@ -73,12 +115,30 @@ describe("tokenDeadline", () => {
     ['"sess" inflating too far', withPayload({ zipped: true, sess: bomb })],
     ['"sess" cut short', withPayload({ sess: toBase64(new Uint8Array([0x42, 0x05, 0x01])) })],
     ['"sess" with field number 0', withPayload({ sess: toBase64(new Uint8Array([0x02, 0x00])) })],
+    ...[
+      ["a text sent as a varint", [0x40, 0x00]],
+      ["a truth value sent as bytes", [0x62, 0x00]],
+      ["a nested account's truth value sent as bytes", [0x12, 0x04, 0x2a, 0x02, 0x1a, 0x00]],
+      ["a message sent as a varint", [0x22, 0x02, 0x30, 0x00, 0x20, 0x00]],
+      ["a map value sent as a varint", [0x9a, 0x01, 0x04, 0x08, 0x01, 0x10, 0x05]],
+      ["a packed repeated number", [0x12, 0x03, 0x32, 0x01, 0x01]],
+      ["an unknown group", [0xfb, 0x07, 0x08, 0x01, 0xfc, 0x07]],
+      ["a group that never closes", [0xfb, 0x07, 0x08, 0x01]],
+    ].map(([name, bytes]) => [
+      `"sess" with ${name}`,
+      withPayload({ sess: toBase64(new Uint8Array(bytes as number[])) }),
+    ]),
     ['"zipped" as a string', withPayload({ zipped: "true" })],
     ['"provider" null', withPayload({ provider: null })],
     ['"zipped" null', withPayload({ zipped: null })],
     ["a valid token", withPayload({})],
   ])("agrees with the widget's reader on %s", (_name, token) => {
     expect(hostVerdict(token)).toBe(widgetVerdict(token));
+  });
+
+  it("knows the wire type of every field of the widget's session schema", () => {
+    expect(sessionShapes).toEqual(shapesOf(SessionSchema));
+    expect(sessionMessage).toBe(SessionSchema.typeName);
   });
 
   it("reads every session the widget's schema writes", () => {
