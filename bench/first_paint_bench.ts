@@ -150,7 +150,7 @@ async function widgetRun(page: Page, person: string, on = server): Promise<Widge
         phases[mark.name.slice(3)] = mark.startTime - w.__configAt;
       }
     }
-    phases["painted"] = w.__paintedAt - w.__configAt;
+    phases.painted = w.__paintedAt - w.__configAt;
     // The page's own loading, before the configuration (negative times).
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
     if (nav) {

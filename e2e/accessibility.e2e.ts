@@ -1,4 +1,3 @@
-import { Code } from "@connectrpc/connect";
 import type { FrameLocator } from "@playwright/test";
 import { expectNoViolations } from "./support/axe.js";
 import { type Demo, expect, freshPerson, openDemo, test } from "./support/fixtures.js";

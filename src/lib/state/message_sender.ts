@@ -78,7 +78,7 @@ export class MessageSender {
   async sendMessage(store: AppStore, text: string): Promise<void> {
     const preview = MessageModel.preview(text, previewSender(store));
     store.dispatch(AddChatEntriesAction([preview]));
-    await this._underWay(store, preview, async () => {
+    await this._underWay(preview, async () => {
       // The record carries the preview's own time, so that the confirmed message keeps its place.
       await this._store(store, preview, () =>
         this.messageRepo.addMessage(Message.from(preview.localId, text, preview.timeMS)),
@@ -93,7 +93,7 @@ export class MessageSender {
     store.dispatch(AppendChatEntriesAction([edited]));
     store.dispatch(ClearEditableMessageAction());
     const key = previewRecordKey(edited);
-    await this._underWay(store, edited, async () => {
+    await this._underWay(edited, async () => {
       // One record per message: a second edit before the first is confirmed rewrites the record.
       await this._store(store, edited, () =>
         this.messageRepo.getMessage(key)
@@ -120,7 +120,7 @@ export class MessageSender {
   async resendMessage(store: AppStore, message: MessageModel): Promise<void> {
     const retried = message.copyWith({ hasError: false, sentTimeMS: Date.now() });
     store.dispatch(AppendChatEntriesAction([retried]));
-    await this._underWay(store, retried, async () => {
+    await this._underWay(retried, async () => {
       await this._store(store, retried, () =>
         this.messageRepo.updateMessage(previewRecordKey(retried), (m) => m.copyWith({ hasError: false })),
       );
@@ -170,7 +170,7 @@ export class MessageSender {
       .catch((error: unknown) => logError("Deleting a preview failed", error));
   }
 
-  private async _underWay(store: AppStore, message: MessageModel, run: () => Promise<void>): Promise<void> {
+  private async _underWay(message: MessageModel, run: () => Promise<void>): Promise<void> {
     const key = previewRecordKey(message);
     inFlight.add(key);
     try {

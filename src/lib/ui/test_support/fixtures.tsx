@@ -1,9 +1,4 @@
-import type { ReactNode } from "react";
-import { Provider } from "react-redux";
-import { createStore } from "redux";
-import { ProductTheme, WidgetBrightness } from "../../config/widget_config.js";
 import { MessageModel, OperatorModel, UserModel } from "../../state/models.js";
-import { getTheme, ThemeScope } from "../../theme/theme.js";
 
 /** The operator of the fixtures. */
 export const operatorAnna = new OperatorModel({ id: "op-1", name: "Anna" });

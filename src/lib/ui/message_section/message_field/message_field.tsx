@@ -5,14 +5,12 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
 } from "react";
-import { useStore } from "react-redux";
 import { logError } from "../../../platform/index.js";
 import { type SessionSubscription, useChatSession } from "../../../session/index.js";
-import type { AppState, AppStore, MessageModel } from "../../../state/index.js";
+import type { MessageModel } from "../../../state/index.js";
 import { Icon } from "../../icons.js";
 import { themeVar } from "../../theme_vars.js";
 import { useT } from "../../ui_hooks.js";
@@ -32,7 +30,6 @@ export function MessageField(props: {
 }) {
   const { chatId, editableMessage, onCloseEdit } = props;
   const t = useT();
-  const store = useStore<AppState>() as AppStore;
   const session = useChatSession();
   const [text, setText] = useState("");
   const field = useRef<HTMLTextAreaElement>(null);
