@@ -56,6 +56,14 @@ test("keyboard only: reach the widget, send, edit, delete, resend, rate and page
 
   // Send two messages with Enter; the second fails.
   await page.keyboard.type("First question");
+  // The send button, enabled by the text, is the next stop and wears the widget's ring.
+  await page.keyboard.press("Tab");
+  expect(await focused(widget)).toMatchObject({ tag: "button" });
+  expect(
+    await widget.locator("[data-send-button]:focus").evaluate((el) => getComputedStyle(el).outlineStyle),
+  ).toBe("solid");
+  await page.keyboard.press("Shift+Tab");
+  expect((await focused(widget)).tag).toBe("textarea");
   await page.keyboard.press("Enter");
   const first = widget.locator("[data-message-id]", { hasText: "First question" });
   await expect(first.locator('[data-time-line] [data-indicator="unread"]')).toBeVisible();

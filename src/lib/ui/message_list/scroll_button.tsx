@@ -10,6 +10,7 @@ export function ScrollButton({ visible, onPressed }: { visible: boolean; onPress
     <button
       type="button"
       data-scroll-button
+      data-zq-focusable
       aria-label={t("a11y.scroll_to_newest")}
       onClick={onPressed}
       style={{

@@ -213,6 +213,7 @@ export function MessageField(props: {
         <button
           type="button"
           data-send-button
+          data-zq-focusable
           aria-label={t("a11y.send")}
           disabled={!hasText}
           onClick={_handleSubmit}
