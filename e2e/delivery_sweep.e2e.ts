@@ -132,9 +132,7 @@ const sendFaults: Array<
       server.faults.pause("SubscribeOnUpdates");
       server.faults.breakStreams("SubscribeOnUpdates");
       for (const text of batch.slice(4)) await send(widget, text);
-      await until(
-        () => server.faults.calls("SendMessage") >= 0 && server.faults.heldCalls("SubscribeOnUpdates") > 0,
-      );
+      await until(() => server.faults.heldCalls("SubscribeOnUpdates") > 0);
       server.faults.resume("SubscribeOnUpdates");
     },
   ],
