@@ -3,6 +3,7 @@ import type { DevServerHandle } from "../../../devserver/server.js";
 import { startTestServer } from "../../../devserver/test_support/clients.js";
 import { buildClient } from "../grpc_client/index.js";
 import { AppendChatEntriesAction, UpdateUser } from "../state/actions.js";
+import { Arrivals } from "../state/arrivals.js";
 import { MessageSender } from "../state/message_sender.js";
 import { MessageModel, UserModel } from "../state/models.js";
 import { type AppStore, createAppStore } from "../state/store.js";
@@ -49,7 +50,12 @@ async function openChat() {
   store.dispatch(AppendChatEntriesAction(await getHistory(store, chatId, [])));
   reloadStoredMessaged(store, chatId, sender.messageRepo);
   const resync = new ChatResync(chatId);
-  resync.attach(store, sender);
+  const arrivals = new Arrivals();
+  const arrived: string[] = [];
+  arrivals.listen((entries) => {
+    for (const e of entries) arrived.push(e instanceof MessageModel ? e.text : e.id);
+  });
+  resync.attach(store, sender, arrivals);
   const updates = subscribe(
     (signal) => manager.storageService!.subscribeOnUpdatesRequest({ chatId, signal }),
     (response) => {
@@ -63,7 +69,7 @@ async function openChat() {
     resync.dispose();
     updates.cancel();
   };
-  return { chatId, store, sender, resync, ids, close };
+  return { chatId, store, sender, resync, ids, close, arrived };
 }
 
 const shown = (store: AppStore) =>
@@ -77,7 +83,7 @@ describe("after the update stream was down", () => {
     ["the server broke the stream", () => server.faults.breakStreams("SubscribeOnUpdates")],
     ["every connection was cut", () => server.dropConnections()],
   ])("shows what changed meanwhile when %s, without a reload", async (_name, cut) => {
-    const { chatId, store, sender, ids, close } = await openChat();
+    const { chatId, store, sender, ids, close, arrived } = await openChat();
     await sender.sendMessage(store, "mine, before");
     await vi.waitFor(() => expect(store.getState().chatEntries[0]).toMatchObject({ isPreview: false }));
     const before = store.getState().chatEntries;
@@ -94,6 +100,9 @@ describe("after the update stream was down", () => {
     await vi.waitFor(() =>
       expect(shown(store)).toEqual(["new while down", "mine, before", "first, edited while down"]),
     );
+    // Only the message that is news is an arrival (announced, as a live one would be); the edit, the
+    // deletion and the user's own confirmed message are not.
+    expect(arrived).toEqual(["new while down"]);
     // Nothing was cleared on the way: the entries that did not change are the very same objects.
     const mine = store
       .getState()
