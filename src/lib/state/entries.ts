@@ -15,10 +15,18 @@ import {
 import { generateLocalId } from "./local_id.js";
 import { OperatorModel, UserModel } from "./people.js";
 
-/** Milliseconds since the Unix epoch of a wire timestamp (nanos truncated); an absent one is 0. */
+/** The farthest a date reaches either side of the epoch, in milliseconds. */
+const DATE_LIMIT_MS = 8.64e15;
+
+/**
+ * Milliseconds since the Unix epoch of a wire timestamp (nanos truncated); an absent one is 0. A time
+ * beyond the range of a date (the wire's seconds reach far past it) is held at the range's edge, so that
+ * it sorts where it belongs and every date formatter can still show it.
+ */
 export function timestampToMS(timestamp: Timestamp | undefined): number {
   if (!timestamp) return 0;
-  return Number(timestamp.seconds) * 1000 + Math.trunc(timestamp.nanos / 1_000_000);
+  const ms = Number(timestamp.seconds) * 1000 + Math.trunc(timestamp.nanos / 1_000_000);
+  return Math.min(DATE_LIMIT_MS, Math.max(-DATE_LIMIT_MS, ms));
 }
 
 /** One entry of the conversation. Immutable; `timeMS` is milliseconds since the Unix epoch. */

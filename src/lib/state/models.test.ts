@@ -124,6 +124,21 @@ describe("conversions from the wire", () => {
     expect(timestampToMS({ seconds: 2n, nanos: 1_999_999 } as never)).toBe(2001);
     expect(timestampToMS(undefined)).toBe(0);
   });
+
+  it("holds a time beyond the range of a date at its edge, so the screens can format it", () => {
+    for (const [seconds, edge] of [
+      [2n ** 63n - 1n, 8.64e15],
+      [-(2n ** 63n), -8.64e15],
+      [8_640_000_000_001n, 8.64e15],
+    ] as const) {
+      const ms = timestampToMS({ seconds, nanos: 999_999_999 } as never);
+      expect(ms).toBe(edge);
+      // What the screens' time lines and date labels do with it.
+      expect(() =>
+        new Intl.DateTimeFormat("en", { dateStyle: "long", timeStyle: "short" }).format(ms),
+      ).not.toThrow();
+    }
+  });
 });
 
 describe("local ids", () => {
