@@ -1,5 +1,6 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 // The built widget runs on preact/compat instead of React: the same components (they use only what
 // preact/compat provides) at a fraction of the size. Tests of single components keep React
@@ -16,15 +17,46 @@ const preactAliases =
         { find: /^react$/, replacement: "preact/compat" },
       ];
 
+// The box worker's start-up is its own small script, put first into the page: it runs while the main
+// bundle is still being fetched and compiled, so that the worker starts and the boxes open during the
+// page's loading. The main bundle imports the same chunk, which runs once.
+const EARLY_ENTRY = fileURLToPath(new URL("./src/my_app/early_start.ts", import.meta.url));
+
+function earlyStartFirst(): Plugin {
+  return {
+    name: "zq-early-start-first",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.isEntry && c.facadeModuleId === EARLY_ENTRY,
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: "script",
+            attrs: { type: "module", crossorigin: true, src: `./${chunk.fileName}` },
+            injectTo: "head-prepend",
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The widget is a static bundle: relative asset paths let any host serve it from any base URL.
 export default defineConfig({
   base: "./",
-  plugins: [react()],
+  plugins: [react(), earlyStartFirst()],
   resolve: { alias: preactAliases },
   build: {
     outDir: "dist/widget",
     target: "es2022",
     sourcemap: true,
+    rollupOptions: {
+      input: { index: fileURLToPath(new URL("./index.html", import.meta.url)), early: EARLY_ENTRY },
+    },
   },
   worker: { format: "es" },
 });

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { Provider } from "react-redux";
 import type { WidgetConfig } from "../config/index.js";
 import { preloadLocalizations } from "../i18n/index.js";
@@ -77,8 +77,10 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
   const { store, boxes: opening, prefetch, error } = started.current.result;
   const [boxes, setBoxes] = useState<{ ready: boolean; error?: unknown }>({ ready: false });
 
-  // The boxes are opened once per store; a new configuration never reopens them.
-  useEffect(() => {
+  // The boxes are opened once per store; a new configuration never reopens them. A layout effect: a
+  // passive one would wait for the progress indicator to be painted, while boxes that opened during the
+  // page's loading are open in a few microtasks, and App can then be there in that very frame.
+  useLayoutEffect(() => {
     if (!opening) return;
     let live = true;
     opening.then(

@@ -32,29 +32,40 @@ export async function initBoxStorage(options: InitBoxStorageOptions = {}): Promi
 let warm: Promise<BoxFileSystem> | undefined;
 
 /**
- * Loads the browser's file system code and starts its worker, in the default directory: starting the
- * worker takes tens of milliseconds that need not wait for the configuration. The next `initBoxStorage`
- * of that directory takes this file system; a failure here is left to it. With `openEarly`, the box
- * storage is initialised with it as soon as it is ready and `openEarly` opens the boxes, whose names need
- * no configuration; their opening then runs while the page waits for the host, and opening them again
- * later joins it (or, after a failure here, tries again on the same file system).
+ * Starts the browser's file system and its worker, in the default directory: starting the worker takes
+ * tens of milliseconds that need not wait for the configuration. The next `initBoxStorage` of that
+ * directory takes this file system; a failure here is left to it. With `openEarly`, the box storage is
+ * initialised with it at once and `openEarly` opens the boxes, whose names need no configuration; their
+ * opening then runs while the page waits for the host, and opening them again later joins it (or, after
+ * a failure here, tries again on the same file system).
+ *
+ * Everything up to the messages posted to the worker happens in this call, not in a later microtask: it
+ * is called while the bundle is evaluated, and microtasks wait until the whole bundle has run.
  */
 export function warmUpBoxStorage(openEarly?: () => Promise<unknown>, storage: BoxStore = boxStorage): void {
   if (warm || !isBrowser()) return;
   globalThis.performance?.mark?.("zq:box worker starting");
-  warm = platformFileSystem(undefined).then(async (fs) => {
-    await fs.prepare();
+  let fs: BoxFileSystem;
+  try {
+    fs = browserFileSystem(undefined);
+  } catch (error) {
+    warm = Promise.reject(error);
+    warm.catch(() => {});
+    return;
+  }
+  // The directory is asked for beside the openings, not before them: each opening makes it too.
+  warm = fs.prepare().then(() => {
     globalThis.performance?.mark?.("zq:box worker ready");
     return fs;
   });
   warm.catch(() => {});
   if (!openEarly) return;
-  warm
-    .then((fs) => {
-      if (!storage.isInitialised) storage.init(fs);
-      return openEarly();
-    })
-    .catch(() => {});
+  if (!storage.isInitialised) storage.init(fs);
+  try {
+    openEarly().catch(() => {});
+  } catch {
+    // Left to the later opening, as a rejection is.
+  }
 }
 
 async function warmedFileSystem(directory: string | undefined): Promise<BoxFileSystem> {
@@ -70,13 +81,15 @@ async function warmedFileSystem(directory: string | undefined): Promise<BoxFileS
   return platformFileSystem(directory);
 }
 
-async function platformFileSystem(directory: string | undefined): Promise<BoxFileSystem> {
-  if (isBrowser()) {
-    if (!opfsAvailable()) {
-      throw new BoxError("unavailable", "this browser offers no origin private file system with sync access");
-    }
-    return new OpfsFileSystem(directory ?? "");
+function browserFileSystem(directory: string | undefined): BoxFileSystem {
+  if (!opfsAvailable()) {
+    throw new BoxError("unavailable", "this browser offers no origin private file system with sync access");
   }
+  return new OpfsFileSystem(directory ?? "");
+}
+
+async function platformFileSystem(directory: string | undefined): Promise<BoxFileSystem> {
+  if (isBrowser()) return browserFileSystem(directory);
   if (isNode()) {
     if (!directory) throw new TypeError("under Node the box storage needs a directory");
     // Named at run time so that browser bundles neither include nor warn about the node:fs module.

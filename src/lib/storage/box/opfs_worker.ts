@@ -29,17 +29,28 @@ const handles = new Map<number, SyncHandle>();
 const openByName = new Map<string, number>();
 let nextHandle = 1;
 
-/** Directory handles by path, found once: every lookup is a trip through the browser's storage. */
-const directories = new Map<string, FileSystemDirectoryHandle>();
+/**
+ * Directory handles by path, each looked up once: every lookup is a trip through the browser's storage,
+ * and the requests that arrive together at start would otherwise each make it. A failed lookup is
+ * forgotten, so the next request tries again.
+ */
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
-async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  const known = directories.get(path);
-  if (known) return known;
+function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let known = directories.get(path);
+  if (!known) {
+    known = lookUpDirectory(path, create);
+    directories.set(path, known);
+    known.catch(() => directories.delete(path));
+  }
+  return known;
+}
+
+async function lookUpDirectory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const part of path.split("/")) {
     if (part !== "") dir = await dir.getDirectoryHandle(part, { create });
   }
-  directories.set(path, dir);
   return dir;
 }
 

@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { BoxStore } from "./box_store.js";
+import { warmUpBoxStorage } from "./init.js";
+
+describe("the box storage started at page load", () => {
+  it("is initialised and starts the early opening within the call", async () => {
+    const storage = new BoxStore();
+    const name = `early_${crypto.randomUUID().slice(0, 8)}`;
+    let opening: Promise<unknown> | undefined;
+    warmUpBoxStorage(() => {
+      opening = storage.openBox<number>(name);
+      return opening;
+    }, storage);
+    // Looked at before any wait: the page load that calls it runs on for milliseconds before a
+    // microtask could start the opening.
+    expect(storage.isInitialised).toBe(true);
+    expect(opening).toBeDefined();
+    const box = await storage.openBox<number>(name);
+    await box.put("a", 1);
+    expect(box.get("a")).toBe(1);
+    await box.close();
+    const root = await navigator.storage.getDirectory();
+    for (const ext of [".cask", ".lock"]) await root.removeEntry(name + ext).catch(() => {});
+  });
+});
