@@ -49,6 +49,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 try {
   const page = await context.newPage();
+  // A row that throws while rendering leaves React with an empty root and Preact with a half-built tree
+  // it never unmounts: either way the figures would measure something other than the list.
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (e) => pageErrors.push(e));
+  const checkPage = () => {
+    if (pageErrors.length > 0)
+      throw new Error(`the bench page threw ${pageErrors.length} time(s), first: ${pageErrors[0]?.message}`);
+  };
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
   type Bench = {
@@ -56,8 +64,11 @@ try {
     prepend(runs: number): Promise<{ worstMovePx: number }>;
     update(n: number, runs: number): Promise<{ times: number[]; work: number[] }>;
   };
-  const call = <T>(fn: (b: Bench) => Promise<T>) =>
-    page.evaluate(`window.bench && (${fn.toString()})(window.bench)`) as Promise<T>;
+  const call = async <T>(fn: (b: Bench) => Promise<T>) => {
+    const result = (await page.evaluate(`window.bench && (${fn.toString()})(window.bench)`)) as T;
+    checkPage();
+    return result;
+  };
 
   const cdp = await context.newCDPSession(page);
   if (!process.argv.includes("--memory")) await speed();
@@ -108,8 +119,11 @@ try {
     load(n: number): Promise<void>;
     live(count: number, frameEvery: number): Promise<void>;
   };
-  const step = <T>(fn: (m: Memory) => Promise<T>) =>
-    page.evaluate(`window.memory && (${fn.toString()})(window.memory)`) as Promise<T>;
+  const step = async <T>(fn: (m: Memory) => Promise<T>) => {
+    const result = (await page.evaluate(`window.memory && (${fn.toString()})(window.memory)`)) as T;
+    checkPage();
+    return result;
+  };
   const heap = async () => {
     for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
     return (await cdp.send("Runtime.getHeapUsage")).usedSize;

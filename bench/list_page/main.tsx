@@ -2,6 +2,7 @@
 import { createRoot } from "react-dom/client";
 import { Provider, useSelector } from "react-redux";
 import { ProductTheme, WidgetBrightness } from "../../src/lib/config/widget_config.js";
+import { ChatSession, ChatSessionProvider } from "../../src/lib/session/index.js";
 import { AppendChatEntriesAction, UpdateChatEntriesAction } from "../../src/lib/state/actions.js";
 import { type ChatEntry, MessageModel, OperatorModel, UserModel } from "../../src/lib/state/models.js";
 import type { AppState } from "../../src/lib/state/state.js";
@@ -41,6 +42,9 @@ function range(from: number, to: number): ChatEntry[] {
 }
 
 const store = createAppStore(testConfig());
+// The rows ask the chat's session for read marks and menus, as under the real root. Without a chat every
+// operation does nothing, so the bench measures the list alone.
+const session = new ChatSession({ store, chatId: null });
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 let controller = new ListController();
 
@@ -74,7 +78,9 @@ function render() {
   root.render(
     <Provider store={store}>
       <ThemeScope theme={theme}>
-        <Screen />
+        <ChatSessionProvider session={session}>
+          <Screen />
+        </ChatSessionProvider>
       </ThemeScope>
     </Provider>,
   );
