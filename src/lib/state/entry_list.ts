@@ -72,8 +72,8 @@ export class EntryList implements Iterable<ChatEntry> {
     return lo;
   }
 
-  *[Symbol.iterator](): Iterator<ChatEntry> {
-    for (const chunk of this.chunks) yield* chunk;
+  [Symbol.iterator](): Iterator<ChatEntry> {
+    return new ChunkIterator(this.chunks);
   }
 
   /** Calls `fn` with each entry and its position, newest first. */
@@ -192,6 +192,25 @@ export class EntryList implements Iterable<ChatEntry> {
   /** The chunks themselves, for tests of the layout and of what a merge shares. */
   layout(): readonly (readonly ChatEntry[])[] {
     return this.chunks;
+  }
+}
+
+/** Walks the chunks in order; a plain object rather than a generator, which costs several times more. */
+class ChunkIterator implements Iterator<ChatEntry> {
+  private c = 0;
+  private i = 0;
+
+  constructor(private readonly chunks: readonly (readonly ChatEntry[])[]) {}
+
+  next(): IteratorResult<ChatEntry> {
+    const chunks = this.chunks;
+    while (this.c < chunks.length) {
+      const chunk = chunks[this.c]!;
+      if (this.i < chunk.length) return { value: chunk[this.i++]!, done: false };
+      this.c++;
+      this.i = 0;
+    }
+    return { value: undefined, done: true };
   }
 }
 
