@@ -39,7 +39,7 @@ export class EntryList implements Iterable<ChatEntry> {
   static from(entries: readonly ChatEntry[] | EntryList, chunkMax = CHUNK_MAX): EntryList {
     if (entries instanceof EntryList) return entries;
     const builder = new EntryListBuilder(chunkMax);
-    for (const entry of entries) builder.push(entry);
+    builder.pushSlice(entries, 0, entries.length);
     return builder.finish();
   }
 
@@ -300,23 +300,9 @@ export class EntryListBuilder {
     // copy into full chunks puts the table back in shape (rare, so its cost spreads over many merges).
     const max = this.chunkMax;
     if (this.chunks.length > Math.ceil(n / max) * 2 + 4) {
-      const chunks: ChatEntry[][] = [];
-      const starts = [0];
-      let open: ChatEntry[] = [];
-      for (const chunk of this.chunks)
-        for (const entry of chunk) {
-          open.push(entry);
-          if (open.length === max) {
-            chunks.push(open);
-            starts.push(starts.at(-1)! + open.length);
-            open = [];
-          }
-        }
-      if (open.length > 0) {
-        chunks.push(open);
-        starts.push(n);
-      }
-      return EntryList.ofChunks(chunks, starts, max);
+      const compact = new EntryListBuilder(max);
+      for (const chunk of this.chunks) compact.pushSlice(chunk, 0, chunk.length);
+      return compact.finish();
     }
     return EntryList.ofChunks(this.chunks, this.starts, max);
   }

@@ -277,7 +277,7 @@ export function mergeIndexed(
 ): Merged {
   if (oldEntries.length === 0) {
     const builder = oldEntries.builder();
-    for (const entry of newEntries) builder.push(entry);
+    builder.pushSlice(newEntries, 0, newEntries.length);
     const entries = builder.finish();
     return { entries, index: entries.length > 0 ? EntryIndex.of(entries) : null };
   }
