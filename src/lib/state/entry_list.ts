@@ -243,7 +243,9 @@ export class EntryListBuilder {
     while (from < to) {
       let open = this.opened();
       const take = Math.min(to - from, this.chunkMax - open.length);
+      // Native copies: a loop of pushes costs several times as much for the long runs a merge copies.
       if (open.length === 0) this.open = open = chunk.slice(from, from + take);
+      else if (take > 16) this.open = open = open.concat(chunk.slice(from, from + take));
       else for (let i = from; i < from + take; i++) open.push(chunk[i]!);
       from += take;
       if (open.length >= this.chunkMax) this.close();

@@ -130,12 +130,13 @@ describe("the indexed merge against the plain transcription of the merge rules",
 });
 
 describe("merges into a conversation cut into many small chunks", () => {
-  const size = fc.integer({ min: 1, max: 6 });
+  // Tiny chunks make every merge cross chunk edges; one of 32 makes it copy long runs inside a chunk.
+  const size = fc.oneof(fc.integer({ min: 1, max: 6 }), fc.constant(32));
 
   it("give what the plain rules give, every chunk in shape", () => {
     fc.assert(
       fc.property(
-        fc.array(liveEntry, { maxLength: 40 }),
+        fc.array(liveEntry, { maxLength: 60, size: "max" }),
         fc.array(entry, { maxLength: 12 }),
         size,
         fc.boolean(),
@@ -155,7 +156,7 @@ describe("merges into a conversation cut into many small chunks", () => {
     const live = fc.array(liveEntry, { minLength: 1, maxLength: 3 });
     fc.assert(
       fc.property(
-        fc.array(liveEntry, { maxLength: 40 }),
+        fc.array(liveEntry, { maxLength: 60, size: "max" }),
         fc.array(fc.oneof(live, fc.array(entry, { maxLength: 6 })), { maxLength: 15 }),
         size,
         (start, steps, chunk) => {
