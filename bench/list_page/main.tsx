@@ -1,4 +1,5 @@
 // The message list alone on a page, driven by bench/list_bench.ts through `window.bench`.
+import { useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { Provider, useSelector } from "react-redux";
 import { ProductTheme, WidgetBrightness } from "../../src/lib/config/widget_config.js";
@@ -50,13 +51,15 @@ let controller = new ListController();
 
 function Screen() {
   const entries = useSelector((s: AppState) => s.chatEntries);
+  // One block of every entry: the list without the screen's grouping.
+  const blocks = useMemo(() => (entries.length ? [entries.toArray()] : []), [entries]);
   // With the message menus and event elements the real list wears.
   return (
     <ConversationExtensions>
       <MessageListView
         controller={controller}
         entries={entries}
-        blocks={entries.length ? [entries as ChatEntry[]] : []}
+        blocks={blocks}
         personId="client-1"
         unreadMessageId={null}
         scrollButtonVisible={false}

@@ -11,7 +11,7 @@ import { type ChatTestServer, startChatTestServer } from "../chat_client/test_su
 import { buildClient } from "../grpc_client/index.js";
 import { AddChatEntriesAction, UpdateChatEntriesAction, UpdateUser } from "../state/actions.js";
 import { MessageSender } from "../state/message_sender.js";
-import { type ChatEntry, MessageModel } from "../state/models.js";
+import { MessageModel } from "../state/models.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
 import {
@@ -239,7 +239,7 @@ describe("incoming updates", () => {
       ["S1", T0 + 5000],
       ["older", T0],
     ]);
-    expect((entries[0] as MessageModel).isPreview).toBe(false);
+    expect((entries.get(0) as MessageModel).isPreview).toBe(false);
     expect(repo.getMessages()).toEqual([]);
     // Only echoes: the empty merge leaves the entries as they were.
     expect(before).toHaveLength(2);
@@ -302,8 +302,9 @@ describe("reloadStoredMessaged", () => {
       ]),
     );
     reloadStoredMessaged(store, "chat-1", repo);
-    const shown = (store.getState().chatEntries as ChatEntry[])
-      .filter((e): e is MessageModel => e instanceof MessageModel)
+    const shown = store
+      .getState()
+      .chatEntries.filter((e): e is MessageModel => e instanceof MessageModel)
       .map((e) => [e.id, e.text, e.isPreview, e.hasError]);
     expect(shown).toEqual([
       ["onscreen", "text of onscreen", true, false],

@@ -11,6 +11,7 @@ import {
   AppendChatEntriesAction,
   type Arrivals,
   ChatEntry,
+  EntryList,
   editedMessageId,
   isInFlight,
   isOwnMessage,
@@ -36,14 +37,20 @@ export const nextPageSize = 20;
 export function getHistory(
   store: AppStore,
   chatId: string,
-  prevChatEntries: readonly ChatEntry[],
+  prevChatEntries: EntryList | readonly ChatEntry[],
   options: { futureDirection?: boolean } = {},
 ): Promise<ChatEntry[]> {
   const futureDirection = options.futureDirection ?? false;
+  const held = EntryList.from(prevChatEntries);
   // The placeholder of an unknown update kind has no time of its own (0) and always sorts oldest:
   // paging from it would ask for history before 1970 and never reach the real older entries.
-  const timed = prevChatEntries.filter((entry) => !(entry instanceof NotImplementedEntry));
-  const from = futureDirection ? timed[0] : timed.at(-1);
+  const timed = (k: number) => {
+    const entry = held.get(k);
+    return entry instanceof NotImplementedEntry ? undefined : entry;
+  };
+  let from: ChatEntry | undefined;
+  if (futureDirection) for (let k = 0; k < held.length && !from; k++) from = timed(k);
+  else for (let k = held.length - 1; k >= 0 && !from; k--) from = timed(k);
   const start = from ? new Date(from.timeMS) : new Date();
   const size = prevChatEntries.length === 0 ? firstPageSize : nextPageSize;
   return requestHistory([], chatId, futureDirection, size, size, start, store);
@@ -232,10 +239,11 @@ export function reloadStoredMessaged(
  * Index of the oldest unread operator message of the newest unread run (the list is newest first), or
  * -1. Walking from the newest, the first read operator message ends the run; other entries are skipped.
  */
-export function getLastUnreadMessage(entries: readonly ChatEntry[]): number {
+export function getLastUnreadMessage(given: EntryList | readonly ChatEntry[]): number {
+  const entries = EntryList.from(given);
   let found = -1;
   for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i];
+    const entry = entries.get(i);
     if (!(entry instanceof MessageModel) || !entry.sender.isOperator) continue;
     if (entry.isRead) break;
     found = i;

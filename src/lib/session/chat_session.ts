@@ -7,6 +7,7 @@ import {
   Arrivals,
   type ChatEntry,
   ClientModel,
+  type EntryList,
   type MessageCalls,
   MessageModel,
   MessageSender,
@@ -119,7 +120,10 @@ export class ChatSession {
   }
 
   /** One page next to `entries` (older by default, newer with `futureDirection`), not dispatched. */
-  loadPage(entries: readonly ChatEntry[], options: { futureDirection?: boolean } = {}): Promise<ChatEntry[]> {
+  loadPage(
+    entries: EntryList | readonly ChatEntry[],
+    options: { futureDirection?: boolean } = {},
+  ): Promise<ChatEntry[]> {
     return getHistory(this.store, this._requireChat(), entries, options);
   }
 
@@ -130,7 +134,7 @@ export class ChatSession {
   }
 
   /** Index of the oldest unread operator message of the newest unread run (newest first), or -1. */
-  lastUnreadIndex(entries: readonly ChatEntry[]): number {
+  lastUnreadIndex(entries: EntryList | readonly ChatEntry[]): number {
     return getLastUnreadMessage(entries);
   }
 

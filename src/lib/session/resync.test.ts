@@ -85,7 +85,7 @@ describe("after the update stream was down", () => {
   ])("shows what changed meanwhile when %s, without a reload", async (_name, cut) => {
     const { chatId, store, sender, ids, close, arrived } = await openChat();
     await sender.sendMessage(store, "mine, before");
-    await vi.waitFor(() => expect(store.getState().chatEntries[0]).toMatchObject({ isPreview: false }));
+    await vi.waitFor(() => expect(store.getState().chatEntries.get(0)).toMatchObject({ isPreview: false }));
     const before = store.getState().chatEntries;
     // The stream stays down while the operator writes, edits and deletes.
     server.faults.pause("SubscribeOnUpdates");
@@ -157,12 +157,12 @@ describe("after the update stream was down", () => {
     server.faults.breakStreams("SubscribeOnUpdates");
     await vi.waitFor(() => expect(server.faults.heldCalls("SubscribeOnUpdates")).toBeGreaterThan(0));
     await sender.sendMessage(store, "sent while down");
-    const preview = store.getState().chatEntries[0] as MessageModel;
+    const preview = store.getState().chatEntries.get(0) as MessageModel;
     expect(preview.isPreview).toBe(true);
     server.faults.resume("SubscribeOnUpdates");
     await server.waitForReopen("updates", chatId, openings);
     await resync.run();
-    const confirmed = store.getState().chatEntries[0] as MessageModel;
+    const confirmed = store.getState().chatEntries.get(0) as MessageModel;
     expect(confirmed).toMatchObject({ text: "sent while down", isPreview: false, timeMS: preview.timeMS });
     expect(shown(store).filter((t) => t === "sent while down")).toHaveLength(1);
     expect(sender.messageRepo.getMessages()).toEqual([]);

@@ -1,4 +1,5 @@
 import type { ConnectError } from "@connectrpc/connect";
+import type { EntryList } from "./entry_list.js";
 import type { ChatEntry, ClientModel, MessageModel, OperatorModel, UserModel } from "./models.js";
 import type { StateConfig } from "./state.js";
 
@@ -28,9 +29,11 @@ export const AppendChatEntriesAction = (entries: readonly ChatEntry[]): AppendCh
 /** Replaces the list with one the caller has already arranged (newest first); nothing is sorted. */
 export interface UpdateChatEntriesAction {
   readonly type: "UpdateChatEntriesAction";
-  readonly entries: readonly ChatEntry[];
+  readonly entries: readonly ChatEntry[] | EntryList;
 }
-export const UpdateChatEntriesAction = (entries: readonly ChatEntry[]): UpdateChatEntriesAction => ({
+export const UpdateChatEntriesAction = (
+  entries: readonly ChatEntry[] | EntryList,
+): UpdateChatEntriesAction => ({
   type: "UpdateChatEntriesAction",
   entries,
 });

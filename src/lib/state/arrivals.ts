@@ -1,3 +1,4 @@
+import type { EntryList } from "./entry_list.js";
 import { EntryIndex } from "./merge_entries.js";
 import type { ChatEntry } from "./models.js";
 import { MessageModel } from "./models.js";
@@ -12,7 +13,7 @@ export type ArrivalListener = (entries: readonly ChatEntry[]) => void;
  * index this costs a lookup per incoming entry, not a walk over the conversation.
  */
 export function freshArrivals(
-  held: { readonly chatEntries: readonly ChatEntry[]; readonly entryIndex?: EntryIndex | null },
+  held: { readonly chatEntries: EntryList; readonly entryIndex?: EntryIndex | null },
   incoming: readonly ChatEntry[],
 ): ChatEntry[] {
   if (incoming.length === 0) return [];
@@ -43,7 +44,7 @@ export class Arrivals {
    * conversation `held`; one listener that throws does not stop the others.
    */
   note(
-    held: { readonly chatEntries: readonly ChatEntry[]; readonly entryIndex?: EntryIndex | null },
+    held: { readonly chatEntries: EntryList; readonly entryIndex?: EntryIndex | null },
     incoming: readonly ChatEntry[],
   ): void {
     if (this._listeners.size === 0) return;

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { referenceAddEntries, referenceMergeEntries } from "../../../bench/merge_reference.js";
 import { AddChatEntriesAction, AppendChatEntriesAction, UpdateChatEntriesAction } from "./actions.js";
+import { EntryList } from "./entry_list.js";
 import {
   addEntries,
   type ChatEntry,
@@ -51,7 +52,7 @@ const entry = fc.oneof({ weight: 3, arbitrary: message }, { weight: 1, arbitrary
 const liveEntry = entry.filter((e) => !(e instanceof MessageModel && e.isDeleted));
 
 /** Groups the result by (time, kind): inside a group the order is not defined, so compare as sets. */
-function canonical(list: readonly ChatEntry[]): unknown[] {
+function canonical(list: Iterable<ChatEntry>): unknown[] {
   const groups: ChatEntry[][] = [];
   for (const e of list) {
     const last = groups.at(-1);
@@ -59,6 +60,22 @@ function canonical(list: readonly ChatEntry[]): unknown[] {
     else groups.push([e]);
   }
   return groups.map((g) => ({ time: g[0]!.timeMS, rank: kindRank(g[0]!), members: new Set(g) }));
+}
+
+/**
+ * Checks that `list` holds `expected` in order through every reader, in chunks of 1 to `size` entries,
+ * and that short chunks do not pile up (the table stays within twice the fewest chunks, plus a few).
+ */
+function expectSound(list: EntryList, expected: readonly ChatEntry[], size: number): void {
+  const chunks = list.layout();
+  expect(chunks.flat()).toEqual(expected);
+  expect(list.length).toBe(expected.length);
+  expect(chunks.every((c) => c.length > 0 && c.length <= size)).toBe(true);
+  expect(chunks.length).toBeLessThanOrEqual(Math.ceil(expected.length / size) * 2 + 4);
+  expect([...list]).toEqual(expected);
+  expect(list.toArray()).toEqual(expected);
+  expect(expected.map((_, k) => list.get(k))).toEqual(expected);
+  expect([list.get(-1), list.get(expected.length)]).toEqual([undefined, undefined]);
 }
 
 describe("the indexed merge against the plain transcription of the merge rules", () => {
@@ -112,6 +129,95 @@ describe("the indexed merge against the plain transcription of the merge rules",
   });
 });
 
+describe("merges into a conversation cut into many small chunks", () => {
+  // Tiny chunks make every merge cross chunk edges; one of 32 makes it copy long runs inside a chunk.
+  const size = fc.oneof(fc.integer({ min: 1, max: 6 }), fc.constant(32));
+
+  it("give what the plain rules give, every chunk in shape", () => {
+    fc.assert(
+      fc.property(
+        fc.array(liveEntry, { maxLength: 60, size: "max" }),
+        fc.array(entry, { maxLength: 12 }),
+        size,
+        fc.boolean(),
+        (old, incoming, chunk, sort) => {
+          const base = sort ? sortEntries(old) : old;
+          const merged = mergeEntries(incoming, EntryList.from(base, chunk));
+          const reference = referenceMergeEntries(incoming, base);
+          expect(canonical(merged)).toEqual(canonical(reference));
+          expectSound(merged, merged.toArray(), chunk);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("through the reducer, step after step, keep the chunks in shape", () => {
+    const live = fc.array(liveEntry, { minLength: 1, maxLength: 3 });
+    fc.assert(
+      fc.property(
+        fc.array(liveEntry, { maxLength: 60, size: "max" }),
+        fc.array(fc.oneof(live, fc.array(entry, { maxLength: 6 })), { maxLength: 15 }),
+        size,
+        (start, steps, chunk) => {
+          let state = appReducer(
+            AppState.initialState(testConfig()),
+            UpdateChatEntriesAction(EntryList.from(sortEntries(start), chunk)),
+          );
+          for (const page of steps) {
+            const before = state.chatEntries;
+            state = appReducer(state, AppendChatEntriesAction(page));
+            expect(canonical(state.chatEntries)).toEqual(
+              canonical(referenceMergeEntries(page, before.toArray())),
+            );
+            expectSound(state.chatEntries, state.chatEntries.toArray(), chunk);
+          }
+        },
+      ),
+      { numRuns: 1500 },
+    );
+  });
+
+  // What makes a live update cheap on a long conversation: the merge copies the chunk it changes and
+  // the table, and hands every other chunk on as it is.
+  it.each([
+    ["a live message newer than everything", 1, (list: EntryList) => [msg("new", list.get(0)!.timeMS + 1)]],
+    ["a page older than everything", 1, () => [msg("old1", -2), msg("old2", -1)]],
+    [
+      "a read mark on a message in the middle",
+      1,
+      (list: EntryList) => [new MessageModel({ ...(list.get(50) as MessageModel), isRead: true })],
+    ],
+    ["a deletion in the middle", 2, (list: EntryList) => [msg(list.get(50)!.id, 0, { isDeleted: true })]],
+  ])("%s copies at most %i chunk(s) of a hundred entries", (_name, changed, incoming) => {
+    const old = EntryList.from(
+      Array.from({ length: 100 }, (_, i) => msg(`m${i}`, 1000 - i * 10)),
+      8,
+    );
+    const merged = mergeEntries(incoming(old), old);
+    const kept = new Set(old.layout());
+    const copied = merged.layout().filter((c) => !kept.has(c));
+    expect(copied.length).toBeLessThanOrEqual(changed);
+    expect(merged.layout().length - copied.length).toBeGreaterThanOrEqual(old.layout().length - changed);
+  });
+
+  it("keep the table short when deletions one at a time thin out every chunk", () => {
+    const all = Array.from({ length: 96 }, (_, i) => msg(`m${i}`, 1000 - i * 10));
+    let state = appReducer(
+      AppState.initialState(testConfig()),
+      UpdateChatEntriesAction(EntryList.from(all, 8)),
+    );
+    const gone = all.filter((_, i) => i % 8 < 6);
+    for (const m of gone)
+      state = appReducer(state, AppendChatEntriesAction([msg(m.id, 0, { isDeleted: true })]));
+    expectSound(
+      state.chatEntries,
+      all.filter((m) => !gone.includes(m)),
+      8,
+    );
+  });
+});
+
 describe("the reducer's merges, which hand the state's index on from one list to the next", () => {
   const step = fc.oneof(
     { weight: 4, arbitrary: fc.array(entry, { maxLength: 10 }).map((e) => ({ kind: "append" as const, e })) },
@@ -134,13 +240,15 @@ describe("the reducer's merges, which hand the state's index on from one list to
           const before = state.chatEntries;
           if (kind === "append") {
             state = appReducer(state, AppendChatEntriesAction(e));
-            expect(canonical(state.chatEntries)).toEqual(canonical(referenceMergeEntries(e, before)));
+            expect(canonical(state.chatEntries)).toEqual(
+              canonical(referenceMergeEntries(e, before.toArray())),
+            );
           } else if (kind === "add") {
             state = appReducer(state, AddChatEntriesAction(e));
-            expect(canonical(state.chatEntries)).toEqual(canonical(referenceAddEntries(e, before)));
+            expect(canonical(state.chatEntries)).toEqual(canonical(referenceAddEntries(e, before.toArray())));
           } else {
             state = appReducer(state, UpdateChatEntriesAction(e));
-            expect(state.chatEntries).toBe(e);
+            expect(state.chatEntries.toArray()).toEqual(e);
           }
         }
         // An earlier state merged into again: its index went on to a later list.
@@ -148,7 +256,7 @@ describe("the reducer's merges, which hand the state's index on from one list to
           const old = states[staleAt % states.length]!;
           const page = steps[staleAt % steps.length]!.e;
           expect(canonical(appReducer(old, AppendChatEntriesAction(page)).chatEntries)).toEqual(
-            canonical(referenceMergeEntries(page, old.chatEntries)),
+            canonical(referenceMergeEntries(page, old.chatEntries.toArray())),
           );
         }
       }),

@@ -1,4 +1,5 @@
 import { type ChatEntry, MessageModel } from "./entries.js";
+import { EntryList } from "./entry_list.js";
 import { compareEntries, sortEntries } from "./order.js";
 
 /** One entry, or several that share a key (rare: a message and an event with one id, duplicates). */
@@ -73,30 +74,31 @@ function replacement(x: ChatEntry, e: ChatEntry): ChatEntry {
  * the new list, so a state that is merged into again after that (a stale state) gets a fresh one built.
  */
 export class EntryIndex {
-  private list: readonly ChatEntry[];
+  private list: EntryList;
   /** Whether `list` is in conversation order (a list from elsewhere may not be). */
   private sorted: boolean;
   private readonly byId = new Map<string, Bucket<ChatEntry>>();
   private readonly byLocalId = new Map<string, Bucket<MessageModel>>();
 
-  private constructor(list: readonly ChatEntry[]) {
+  private constructor(list: EntryList) {
     this.list = list;
     let sorted = true;
-    for (let i = 0; i < list.length; i++) {
-      const entry = list[i]!;
+    let previous: ChatEntry | null = null;
+    for (const entry of list) {
       this.add(entry);
-      if (sorted && i > 0 && compareEntries(list[i - 1]!, entry) > 0) sorted = false;
+      if (sorted && previous !== null && compareEntries(previous, entry) > 0) sorted = false;
+      previous = entry;
     }
     this.sorted = sorted;
   }
 
   /** An index of `list`, built afresh. */
-  static of(list: readonly ChatEntry[]): EntryIndex {
+  static of(list: EntryList): EntryIndex {
     return new EntryIndex(list);
   }
 
   /** `index` when it describes `list`, else a new index of `list`. */
-  static for(list: readonly ChatEntry[], index: EntryIndex | null | undefined): EntryIndex {
+  static for(list: EntryList, index: EntryIndex | null | undefined): EntryIndex {
     return index && index.list === list ? index : new EntryIndex(list);
   }
 
@@ -105,7 +107,7 @@ export class EntryIndex {
   }
 
   /** Hands the index on to `list`, which the caller made in conversation order. */
-  describe(list: readonly ChatEntry[]): this {
+  describe(list: EntryList): this {
     this.list = list;
     this.sorted = true;
     return this;
@@ -176,13 +178,13 @@ class Working {
   private unsortedPositions: Map<ChatEntry, number[]> | null = null;
 
   constructor(
-    readonly old: readonly ChatEntry[],
+    readonly old: EntryList,
     private readonly sorted: boolean,
   ) {}
 
-  private at(position: number): ChatEntry | null {
+  private get(position: number): ChatEntry | null {
     if (position >= this.old.length) return this.tail[position - this.old.length]!;
-    return this.changed.has(position) ? this.changed.get(position)! : this.old[position]!;
+    return this.changed.has(position) ? this.changed.get(position)! : this.old.get(position)!;
   }
 
   set(position: number, entry: ChatEntry | null): void {
@@ -190,7 +192,7 @@ class Working {
       this.tail[position - this.old.length] = entry;
       return;
     }
-    const previous = this.at(position);
+    const previous = this.get(position);
     const where = previous ? this.placed.get(previous) : undefined;
     if (where) where.splice(where.indexOf(position), 1);
     this.changed.set(position, entry);
@@ -222,72 +224,62 @@ class Working {
     const old = this.old;
     if (!this.sorted) {
       if (!this.unsortedPositions) {
-        this.unsortedPositions = new Map();
-        for (let i = 0; i < old.length; i++) {
-          const list = this.unsortedPositions.get(old[i]!);
+        const positions = new Map<ChatEntry, number[]>();
+        old.forEach((x, i) => {
+          const list = positions.get(x);
           if (list) list.push(i);
-          else this.unsortedPositions.set(old[i]!, [i]);
-        }
+          else positions.set(x, [i]);
+        });
+        this.unsortedPositions = positions;
       }
       return this.unsortedPositions.get(entry) ?? [];
     }
     // Only the entries of the same instant and kind need a look.
     const found: number[] = [];
-    for (let i = lowerBound(old, entry); i < old.length && compareEntries(old[i]!, entry) === 0; i++) {
-      if (old[i] === entry) found.push(i);
+    for (let i = lowerBound(old, entry); i < old.length && compareEntries(old.get(i)!, entry) === 0; i++) {
+      if (old.get(i) === entry) found.push(i);
     }
     return found;
   }
 }
 
-/** First index of sorted `list` whose entry does not sort before `entry`. */
-function lowerBound(list: readonly ChatEntry[], entry: ChatEntry): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareEntries(list[mid]!, entry) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+/** First position of sorted `list` whose entry does not sort before `entry`. */
+function lowerBound(list: EntryList, entry: ChatEntry): number {
+  return list.search(entry, compareEntries, false);
 }
 
-/** First index of sorted `list` whose entry sorts after `entry`. */
-function upperBound(list: readonly ChatEntry[], entry: ChatEntry, from = 0): number {
-  let lo = from;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compareEntries(list[mid]!, entry) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+/** First position of sorted `list`, from `from` on, whose entry sorts after `entry`. */
+function upperBound(list: EntryList, entry: ChatEntry, from = 0): number {
+  return list.search(entry, compareEntries, true, from);
 }
 
 /** The merged list, in conversation order, and the index that now describes it. */
 export interface Merged {
-  readonly entries: readonly ChatEntry[];
+  readonly entries: EntryList;
   readonly index: EntryIndex | null;
 }
 
 /**
  * Merges incoming entries into the conversation by identity. Into an empty conversation the incoming
- * list itself is returned, unsorted. Otherwise each incoming entry in turn: a deleted message removes
- * every entry with its id and is not added; any other entry takes the place of the first entry it matches
- * (same id; for messages where one is a preview, also the same non-empty local id) or is appended; a
- * message shown read stays read. The result is then in conversation order; entries of the same instant
- * and kind come in no defined order.
+ * entries are taken as they come, unsorted. Otherwise each incoming entry in turn: a deleted message
+ * removes every entry with its id and is not added; any other entry takes the place of the first entry
+ * it matches (same id; for messages where one is a preview, also the same non-empty local id) or is
+ * appended; a message shown read stays read. The result is then in conversation order; entries of the
+ * same instant and kind come in no defined order.
  *
  * `index` is the state's index of `oldEntries`; it is changed and handed to the result. With it, a merge
- * costs a look-up per incoming entry and one copy of the list.
+ * costs a look-up per incoming entry and a copy of the chunks of the list that change.
  */
 export function mergeIndexed(
   newEntries: readonly ChatEntry[],
-  oldEntries: readonly ChatEntry[],
+  oldEntries: EntryList,
   given: EntryIndex | null | undefined,
 ): Merged {
   if (oldEntries.length === 0) {
-    return { entries: newEntries, index: newEntries.length > 0 ? EntryIndex.of(newEntries) : null };
+    const builder = oldEntries.builder();
+    builder.pushSlice(newEntries, 0, newEntries.length);
+    const entries = builder.finish();
+    return { entries, index: entries.length > 0 ? EntryIndex.of(entries) : null };
   }
   const index = EntryIndex.for(oldEntries, given);
   const list = new Working(oldEntries, index.isSorted);
@@ -325,80 +317,80 @@ export function mergeIndexed(
 }
 
 /** The result of a merge into a list that was not in order: everything sorted anew. */
-function assembleUnsorted(list: Working): ChatEntry[] {
+function assembleUnsorted(list: Working): EntryList {
   const result: ChatEntry[] = [];
   list.old.forEach((entry, i) => {
     const now = list.changed.has(i) ? list.changed.get(i)! : entry;
     if (now) result.push(now);
   });
   for (const entry of list.tail) if (entry) result.push(entry);
-  return sortEntries(result);
+  const sorted = list.old.builder();
+  for (const entry of sortEntries(result)) sorted.push(entry);
+  return sorted.finish();
 }
 
 /**
  * The result of a merge into a list in order: untouched entries keep their order, a replacement of the
- * same instant and kind stays where it is, everything else is sorted and placed among them.
+ * same instant and kind stays where it is, everything else is sorted and placed among them. Runs of
+ * untouched entries go over as whole chunks where they can, so the usual merges (a live update newer
+ * than everything held, a page older than everything, a read mark) copy a chunk or two.
  */
-function assemble(list: Working): ChatEntry[] {
+function assemble(list: Working): EntryList {
   const old = list.old;
   const moved: ChatEntry[] = [];
   // Changed old places, by position: null for a hole, else the replacement that stays there.
   const marks: [number, ChatEntry | null][] = [];
-  let holes = 0;
   for (const [position, entry] of list.changed) {
-    if (entry && compareEntries(entry, old[position]!) === 0) marks.push([position, entry]);
+    if (entry && compareEntries(entry, old.get(position)!) === 0) marks.push([position, entry]);
     else {
       marks.push([position, null]);
-      holes++;
       if (entry) moved.push(entry);
     }
   }
   for (const entry of list.tail) if (entry) moved.push(entry);
   sortEntries(moved);
   marks.sort((a, b) => a[0] - b[0]);
-  if (holes + moved.length === 0) {
-    const result = old.slice();
-    for (const [position, entry] of marks) result[position] = entry!;
-    return result;
-  }
-  if (marks.length === 0 && moved.length > 0 && old.length > 0) {
-    // The usual cases: a live update newer than everything held, a page older than everything held.
-    // A concatenation copies the list in one go.
-    if (compareEntries(moved.at(-1)!, old[0]!) < 0) return moved.concat(old);
-    if (compareEntries(moved[0]!, old.at(-1)!) >= 0) return old.concat(moved);
-  }
-  const result: ChatEntry[] = new Array(old.length - holes + moved.length);
-  let r = 0;
+  const result = old.builder();
   let k = 0;
   let from = 0;
-  // Runs of untouched entries are copied whole; each moved entry finds its place by binary search in
-  // the old list instead of being compared with every entry on the way.
+  // Each moved entry finds its place by binary search in the old list instead of being compared with
+  // every entry on the way.
   const copyUpTo = (end: number) => {
     while (from < end) {
       const next = k < marks.length && marks[k]![0] < end ? marks[k]![0] : end;
-      for (let i = from; i < next; i++) result[r++] = old[i]!;
+      old.copyRange(result, from, next);
       from = next;
       if (from < end) {
         const entry = marks[k++]![1];
-        if (entry) result[r++] = entry;
+        if (entry) result.push(entry);
         from++;
       }
     }
   };
   for (const entry of moved) {
     copyUpTo(upperBound(old, entry, from));
-    result[r++] = entry;
+    result.push(entry);
   }
   copyUpTo(old.length);
-  return result;
+  return result.finish();
 }
 
-/** `mergeIndexed` without an index at hand: one is built for the merge and dropped. */
+/**
+ * `mergeIndexed` without an index at hand: one is built for the merge and dropped. Given arrays it
+ * answers with an array (into an empty conversation, the incoming array itself).
+ */
+export function mergeEntries(newEntries: readonly ChatEntry[], oldEntries: EntryList): EntryList;
 export function mergeEntries(
   newEntries: readonly ChatEntry[],
   oldEntries: readonly ChatEntry[],
-): readonly ChatEntry[] {
-  return mergeIndexed(newEntries, oldEntries, null).entries;
+): readonly ChatEntry[];
+export function mergeEntries(
+  newEntries: readonly ChatEntry[],
+  oldEntries: readonly ChatEntry[] | EntryList,
+): readonly ChatEntry[] | EntryList {
+  if (oldEntries instanceof EntryList) return mergeIndexed(newEntries, oldEntries, null).entries;
+  if (oldEntries.length === 0) return newEntries;
+  return mergeIndexed(newEntries, EntryList.from(oldEntries), null).entries.toArray();
 }
 
 /**
@@ -408,9 +400,9 @@ export function mergeEntries(
  */
 export function addIndexed(
   newEntries: readonly ChatEntry[],
-  oldEntries: readonly ChatEntry[],
+  oldEntries: EntryList,
   given: EntryIndex | null | undefined,
-): { entries: ChatEntry[]; index: EntryIndex } {
+): { entries: EntryList; index: EntryIndex } {
   const index = EntryIndex.for(oldEntries, given);
   const list = new Working(oldEntries, index.isSorted);
   for (const entry of newEntries) {
@@ -421,7 +413,7 @@ export function addIndexed(
   return { entries, index: index.describe(entries) };
 }
 
-/** `addIndexed` without an index at hand. */
+/** `addIndexed` without an index at hand, on arrays. */
 export function addEntries(newEntries: readonly ChatEntry[], oldEntries: readonly ChatEntry[]): ChatEntry[] {
-  return addIndexed(newEntries, oldEntries, null).entries;
+  return addIndexed(newEntries, EntryList.from(oldEntries), null).entries.toArray();
 }

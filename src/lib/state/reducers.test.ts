@@ -28,7 +28,7 @@ describe("appReducer", () => {
   it("returns the identical state for an action it does not know", () => {
     const state = initial();
     expect(appReducer(state, { type: "SomethingElse" })).toBe(state);
-    expect(createAppStore(testConfig()).getState().chatEntries).toEqual([]);
+    expect(createAppStore(testConfig()).getState().chatEntries.length).toBe(0);
   });
 
   it("sets and clears the token error, and a clear without error keeps it none", () => {

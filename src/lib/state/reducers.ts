@@ -1,5 +1,6 @@
 import type { Action } from "redux";
 import type { AppAction } from "./actions.js";
+import { EntryList } from "./entry_list.js";
 import { addIndexed, mergeIndexed } from "./merge_entries.js";
 import type { AppState } from "./state.js";
 
@@ -23,7 +24,7 @@ export function appReducer(state: AppState, action: AppAction | Action): AppStat
         ? state.removeChatOperator()
         : state.copyWith({ chatOperator: known.operator });
     case "ClearChatEntriesAction":
-      return state.copyWith({ chatEntries: [] });
+      return state.copyWith({ chatEntries: EntryList.empty });
     case "ClearEditableMessageAction":
       return state.removeEditableMessage();
     case "SetEditableMessageAction":
@@ -31,7 +32,7 @@ export function appReducer(state: AppState, action: AppAction | Action): AppStat
     case "UpdateConfigAction":
       return state.copyWith({ config: known.config });
     case "UpdateChatEntriesAction":
-      return state.copyWith({ chatEntries: known.entries });
+      return state.copyWith({ chatEntries: EntryList.from(known.entries) });
     case "AddChatEntriesAction":
     case "AppendChatEntriesAction": {
       const merge = known.type === "AddChatEntriesAction" ? addIndexed : mergeIndexed;

@@ -1,14 +1,15 @@
 import type { ConnectError } from "@connectrpc/connect";
 import type { WidgetConfig } from "../config/index.js";
+import { EntryList } from "./entry_list.js";
 import type { EntryIndex } from "./merge_entries.js";
-import type { ChatEntry, ClientModel, MessageModel, OperatorModel, UserModel } from "./models.js";
+import type { ClientModel, MessageModel, OperatorModel, UserModel } from "./models.js";
 
 /** The embedding's configuration as the state holds it. */
 export type StateConfig = WidgetConfig;
 
 /** Members of `AppState` that `copyWith` may replace. */
 export interface AppStateChanges {
-  chatEntries?: readonly ChatEntry[] | null;
+  chatEntries?: EntryList | null;
   editableMessage?: MessageModel | null;
   config?: StateConfig | null;
   chatOperator?: OperatorModel | null;
@@ -22,8 +23,8 @@ export interface AppStateChanges {
 
 /** The one application state record. Immutable: every change makes a new record through `appReducer`. */
 export class AppState {
-  /** The conversation, newest first (index 0 is the newest entry). */
-  readonly chatEntries: readonly ChatEntry[];
+  /** The conversation, newest first (position 0 is the newest entry). */
+  readonly chatEntries: EntryList;
   /** The message the composer is editing. */
   readonly editableMessage: MessageModel | null;
   readonly config: StateConfig;
@@ -40,7 +41,7 @@ export class AppState {
   readonly entryIndex: EntryIndex | null;
 
   private constructor(members: {
-    chatEntries: readonly ChatEntry[];
+    chatEntries: EntryList;
     editableMessage: MessageModel | null;
     config: StateConfig;
     chatOperator: OperatorModel | null;
@@ -63,7 +64,7 @@ export class AppState {
 
   static initialState(config: StateConfig): AppState {
     return new AppState({
-      chatEntries: [],
+      chatEntries: EntryList.empty,
       editableMessage: null,
       config,
       chatOperator: null,

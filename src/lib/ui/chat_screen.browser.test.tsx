@@ -100,6 +100,6 @@ describe("ChatScreen", () => {
     await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
     await new Promise((r) => setTimeout(r, 100));
     expect(await dev<number>("faults.calls", "*", test.personId)).toBe(calls);
-    expect(test.store.getState().chatEntries).toEqual([]);
+    expect(test.store.getState().chatEntries.length).toBe(0);
   });
 });

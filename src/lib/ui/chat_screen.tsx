@@ -5,9 +5,9 @@ import { type ChatSession, type SessionSubscription, useChatSession } from "../s
 import type { AppState, AppStore } from "../state/index.js";
 import {
   AppendChatEntriesAction,
-  type ChatEntry,
   ClearChatEntriesAction,
   ClearEditableMessageAction,
+  type EntryList,
   MessageModel,
   SetEditableMessageAction,
 } from "../state/index.js";
@@ -20,7 +20,7 @@ import { MessageSection } from "./message_section/message_section.js";
 /** The view model the screen reads from the store. */
 interface _Model {
   personId: string;
-  entries: readonly ChatEntry[];
+  entries: EntryList;
   editableMessage: MessageModel | null;
 }
 

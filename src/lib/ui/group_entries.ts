@@ -5,17 +5,21 @@ import { type ChatEntry, isNewDay, RateModel } from "../state/index.js";
  * entry is missing, belongs to another request, lies on a new day, or is a rating; so a rating always
  * starts a run and is its newest entry. Every entry lands in exactly one run.
  */
-export function groupEntries(entries: readonly ChatEntry[]): ChatEntry[][] {
+export function groupEntries(entries: Iterable<ChatEntry>): ChatEntry[][] {
   const runs: ChatEntry[][] = [];
   let run: ChatEntry[] = [];
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i] as ChatEntry;
-    run.push(entry);
-    const older = entries[i + 1];
-    if (!older || !entry.isSameRequest(older) || isNewDay(older, entry) || older instanceof RateModel) {
+  let newer: ChatEntry | null = null;
+  // Each entry is looked at as the older neighbour of the one before it.
+  for (const older of entries) {
+    if (
+      newer !== null &&
+      (!newer.isSameRequest(older) || isNewDay(older, newer) || older instanceof RateModel)
+    ) {
       runs.push(run);
       run = [];
     }
+    run.push(older);
+    newer = older;
   }
   if (run.length > 0) runs.push(run);
   return runs;

@@ -127,7 +127,7 @@ export function LiveAnnouncer(props: { children?: ReactNode }): ReactNode {
  * was on screen without the failure before. A failed preview put back by a load is not news.
  */
 function failedIds(
-  entries: readonly ChatEntry[],
+  entries: Iterable<ChatEntry>,
   before?: { ids: Set<string>; pending: Set<string> },
 ): { ids: Set<string>; pending: Set<string>; fresh: boolean } {
   const ids = new Set<string>();

@@ -4,6 +4,7 @@ import type { AppStore } from "../../state/index.js";
 import {
   AppendChatEntriesAction,
   type ChatEntry,
+  type EntryList,
   mergeEntries,
   UpdateInitialScrolling,
 } from "../../state/index.js";
@@ -24,7 +25,7 @@ export interface PositioningContext {
   /** The stored offset of the chat (0 when none). */
   storedOffset: () => number;
   /** The entries the list is given now. */
-  entries: () => readonly ChatEntry[];
+  entries: () => EntryList;
   /** Appends a page of history to the state. */
   appendEntries: (entries: readonly ChatEntry[]) => void;
   /** Where the unread divider goes. */
@@ -52,9 +53,9 @@ export function startInitialPositioning(ctx: PositioningContext): {
     if (disposed) throw new Cancelled();
   };
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms)).then(checkpoint);
-  const fetchOlder = (entries: readonly ChatEntry[]) => session.loadPage(entries);
+  const fetchOlder = (entries: EntryList) => session.loadPage(entries);
 
-  const _calculateUnreadIndex = async (given: readonly ChatEntry[]) => {
+  const _calculateUnreadIndex = async (given: EntryList) => {
     let list = given;
     let index = session.lastUnreadIndex(list);
     const pages: ChatEntry[] = [];
@@ -70,7 +71,7 @@ export function startInitialPositioning(ctx: PositioningContext): {
       list = merged;
       index = session.lastUnreadIndex(list);
     }
-    const id = index >= 0 ? (list[index]?.id ?? null) : null;
+    const id = index >= 0 ? (list.get(index)?.id ?? null) : null;
     if (pages.length > 0) {
       // Merged into what the state holds now, so live updates that came meanwhile are kept.
       store.dispatch(AppendChatEntriesAction(pages));

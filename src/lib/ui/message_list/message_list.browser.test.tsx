@@ -156,7 +156,7 @@ describe("MessageList", () => {
     store.dispatch(AppendChatEntriesAction([live]));
     await dev("faults.resume", "GetMessageHistory");
     await settled();
-    expect(store.getState().chatEntries[0]?.id).toBe("live-1");
+    expect(store.getState().chatEntries.get(0)?.id).toBe("live-1");
     expect(store.getState().chatEntries.length).toBeGreaterThan(111);
   });
 });

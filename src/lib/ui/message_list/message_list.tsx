@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { useSelector, useStore } from "react-redux";
 import { logError } from "../../platform/index.js";
 import { type SessionSubscription, useChatSession } from "../../session/index.js";
-import type { AppState, AppStore, ChatEntry, MessageModel } from "../../state/index.js";
+import type { AppState, AppStore, ChatEntry, EntryList, MessageModel } from "../../state/index.js";
 import { ConversationExtensions } from "./conversation_extensions.js";
 import { startInitialPositioning } from "./initial_positioning.js";
 import { ListController } from "./list_controller.js";
@@ -18,7 +18,7 @@ const HISTORY_TRIGGER_PX = 100;
 /** What the chat screen gives the message list. */
 export interface MessageListProps {
   chatId: string | null;
-  entries: readonly ChatEntry[];
+  entries: EntryList;
   groupedEntries: readonly (readonly ChatEntry[])[];
   personId: string;
   /** Reloads the whole conversation. */
@@ -62,7 +62,7 @@ export function MessageList(props: MessageListProps) {
       appendEntries: (page) => latest.current.updateChatEntries(page),
       setUnread: (id, index) => setUnreadState({ id, index }),
     });
-    const fetchOlder = (entries: readonly ChatEntry[]) => session.loadPage(entries);
+    const fetchOlder = (entries: EntryList) => session.loadPage(entries);
 
     let typing: SessionSubscription | null = null;
     const _subscribeTyping = () => {

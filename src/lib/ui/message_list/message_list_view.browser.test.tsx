@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import type { MessageModel } from "../../state/models.js";
+import { EntryList } from "../../state/entry_list.js";
+import type { ChatEntry, MessageModel } from "../../state/models.js";
 import { conversation, message, oneBlock } from "../test_support/fixtures.js";
 import { startTestSession } from "../test_support/session.js";
 import { ListController } from "./list_controller.js";
 import { MessageListView, type MessageListViewProps } from "./message_list_view.js";
 
-function props(over: Partial<MessageListViewProps>): MessageListViewProps {
+function props(
+  over: Partial<Omit<MessageListViewProps, "entries">> & { entries?: readonly ChatEntry[] },
+): MessageListViewProps {
   const entries = over.entries ?? [];
   return {
     controller: new ListController(),
-    entries,
     blocks: oneBlock(entries),
     personId: "client-1",
     unreadMessageId: null,
@@ -20,6 +22,7 @@ function props(over: Partial<MessageListViewProps>): MessageListViewProps {
     onEdit: () => {},
     onRemove: () => {},
     ...over,
+    entries: EntryList.from(entries),
   };
 }
 

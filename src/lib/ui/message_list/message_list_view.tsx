@@ -1,6 +1,6 @@
 import { memo, useCallback, useContext, useEffect, useMemo, useRef } from "react";
 import { useSelector } from "react-redux";
-import { isOwnMessage, type MessageModel } from "../../state/index.js";
+import { type EntryList, isOwnMessage, type MessageModel } from "../../state/index.js";
 import { ContentWrapper } from "../content_wrapper.js";
 import { type EntryView, entryKind, type MessageView } from "../entry_kinds.js";
 import { MessageItem } from "../message_item/message_item.js";
@@ -21,7 +21,7 @@ const BLOCK_GAP = 25;
 /** What the message list hands its view at every build. */
 export interface MessageListViewProps {
   controller: ListController;
-  entries: readonly EntryView[];
+  entries: EntryList;
   blocks: readonly (readonly EntryView[])[];
   personId: string;
   unreadMessageId: string | null;
@@ -54,9 +54,9 @@ export function MessageListView(props: MessageListViewProps) {
         <EntryRow
           entries={entries}
           k={k}
-          entry={entries[k] as EntryView}
-          newer={entries[k - 1]}
-          older={entries[k + 1]}
+          entry={entries.get(k) as EntryView}
+          newer={entries.get(k - 1)}
+          older={entries.get(k + 1)}
           personId={personId}
           unreadMessageId={unreadMessageId}
           paddingTop={paddingTop}
@@ -115,7 +115,7 @@ function messageRowKey(message: MessageModel, keys: readonly string[]): string |
 }
 
 /** Unique row keys: two messages may share a local id (a resend elsewhere); the later one gets its id. */
-function rowKeys(entries: readonly EntryView[]): string[] {
+function rowKeys(entries: EntryList): string[] {
   const seen = new Set<string>();
   return entries.map((e, k) => {
     let key = rowKey(e, k);
@@ -137,7 +137,7 @@ function rowKey(entry: EntryView, k: number): string {
 }
 
 interface EntryRowProps {
-  entries: readonly EntryView[];
+  entries: EntryList;
   k: number;
   entry: EntryView;
   newer: EntryView | undefined;

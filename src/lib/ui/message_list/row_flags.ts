@@ -1,4 +1,4 @@
-import { type ChatEntry, equalSenders, isNewDay, RateModel } from "../../state/index.js";
+import { type ChatEntry, type EntryList, equalSenders, isNewDay, RateModel } from "../../state/index.js";
 
 /** How the row of one entry is drawn, from its neighbours in the newest-first entries. */
 export interface RowFlags {
@@ -9,10 +9,10 @@ export interface RowFlags {
 }
 
 /** The flags of the row at index k; `older` is k + 1 and `newer` k − 1. */
-export function rowFlags(entries: readonly ChatEntry[], k: number, unreadId: string | null): RowFlags {
-  const entry = entries[k] as ChatEntry;
-  const older = entries[k + 1];
-  const newer = k > 0 ? entries[k - 1] : undefined;
+export function rowFlags(entries: EntryList, k: number, unreadId: string | null): RowFlags {
+  const entry = entries.get(k) as ChatEntry;
+  const older = entries.get(k + 1);
+  const newer = entries.get(k - 1);
   const startsRequest = !older?.isSameRequest(entry);
   const endsRequest = !entry.isSameRequest(newer);
   return {

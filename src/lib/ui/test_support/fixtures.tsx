@@ -55,6 +55,7 @@ export function conversation(n: number, startMS = Date.UTC(2024, 0, 1, 8, 0)): M
 }
 
 /** Everything in one block. */
-export function oneBlock<T>(entries: readonly T[]): T[][] {
-  return entries.length ? [[...entries]] : [];
+export function oneBlock<T>(entries: Iterable<T>): T[][] {
+  const all = [...entries];
+  return all.length ? [all] : [];
 }
