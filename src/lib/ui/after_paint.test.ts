@@ -79,7 +79,13 @@ describe("afterPaint", () => {
   it.each([
     ["before the frame", () => {}],
     ["after the frame", () => frame()],
-    ["while it waits for the idle period", () => (frame(), vi.advanceTimersByTime(0))],
+    [
+      "while it waits for the idle period",
+      () => {
+        frame();
+        vi.advanceTimersByTime(0);
+      },
+    ],
   ])("does not run once cancelled %s", (_, upTo) => {
     const run = vi.fn();
     const cancel = afterPaint(run);
