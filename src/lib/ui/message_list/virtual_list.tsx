@@ -58,6 +58,8 @@ export function BottomAnchoredList(props: {
   const observer = useRef<ResizeObserver | null>(null);
   const rowElements = useRef(new Map<string, HTMLElement>());
   const measured = useRef(new WeakSet<HTMLElement>());
+  // The viewport height the last render chose its rows for.
+  const renderedHeight = useRef(0);
 
   // The positions of these keys with the heights known so far; a new height (layout.version) lays out again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: layout.version stands for the heights the layout holds
@@ -83,6 +85,7 @@ export function BottomAnchoredList(props: {
   // Before the list is in the page its height is unknown: the window's stands in for it, so that the first
   // render already holds the rows that fill the screen.
   const height = controller.attached ? controller.viewportHeight : (globalThis.innerHeight ?? 0);
+  renderedHeight.current = height;
   const indices = rowsToRender(rows, { offset, height }, overscan, MAX_ROWS, keep);
   const rendered = new Set(indices.map((i) => keys[i]));
   // One tab stop: the active row while it is rendered, else the row at the bottom of the view.
@@ -99,7 +102,11 @@ export function BottomAnchoredList(props: {
       redraw();
     };
     el?.addEventListener("scroll", onScroll, { passive: true });
-    const viewport = new ResizeObserver(() => redraw());
+    // Its first report, right after the list is laid out, only gives the height the rows were already
+    // chosen for: rendering again for it would lengthen the very frame that first shows the list.
+    const viewport = new ResizeObserver(() => {
+      if (!el || el.clientHeight !== renderedHeight.current) redraw();
+    });
     if (el) viewport.observe(el);
     observer.current = new ResizeObserver((records) => {
       let changed = false;
