@@ -20,6 +20,11 @@ import { rowsToRender } from "./list_layout.js";
 const OVERSCAN_PX = 300;
 /** The longest the rows beyond the viewport wait for an idle moment after the first render. */
 const OVERSCAN_DELAY_MS = 300;
+/**
+ * How much more than the window the first render fills at the estimated row height: about what rows of
+ * one line of text take less than the estimate.
+ */
+const FIRST_RENDER_FILL = 4 / 3;
 /** The most rows in the DOM at once, whatever their heights. */
 const MAX_ROWS = 36;
 
@@ -83,8 +88,12 @@ export function BottomAnchoredList(props: {
   const offset = layout.offsetFor(rows, controller.offset);
   const keep = [keepKey, focusedKey, pendingKey].flatMap((k) => (k === null ? [] : [rows.indexOfKey(k)]));
   // Before the list is in the page its height is unknown: the window's stands in for it, so that the first
-  // render already holds the rows that fill the screen.
-  const height = controller.attached ? controller.viewportHeight : (globalThis.innerHeight ?? 0);
+  // render already holds the rows that fill the screen. Those rows are not measured yet either, and most
+  // are shorter than the estimate; counted at the estimate, they would leave the top of the screen empty,
+  // to be filled a row at a time by renders and layouts before the first paint.
+  const height = controller.attached
+    ? controller.viewportHeight
+    : (globalThis.innerHeight ?? 0) * FIRST_RENDER_FILL;
   renderedHeight.current = height;
   const indices = rowsToRender(rows, { offset, height }, overscan, MAX_ROWS, keep);
   const rendered = new Set(indices.map((i) => keys[i]));
