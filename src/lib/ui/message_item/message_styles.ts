@@ -25,6 +25,7 @@ const MESSAGE_CSS = `
 .zq-msg-line.zq-spacer { visibility: hidden; }
 .zq-msg-line.zq-over { position: absolute; right: 12px; bottom: 8px; }
 .zq-block { display: block; }
+.zq-mark-space { display: block; width: 16px; height: 16px; }
 .zq-list-row { position: absolute; left: 0; right: 0; }
 `;
 
@@ -40,6 +41,8 @@ export const msgClass = {
   mark: "zq-msg-mark",
   line: "zq-msg-line",
   block: "zq-block",
+  /** The indicator's room in the invisible copy of the time line. */
+  markSpace: "zq-mark-space",
   /** A row of the virtual list, placed by its inline `bottom`. */
   listRow: "zq-list-row",
 } as const;

@@ -104,16 +104,26 @@ export function ContextMenu(props: {
           }, LONG_PRESS_MS);
         }
       }}
-      onPointerMove={(e) => {
-        if (pressTimer.current !== null && moved(e)) cancelPress();
-      }}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
-      onPointerLeave={cancelPress}
-      onContextMenu={(e) => {
-        // The system's own long-press menu would cover ours.
-        if (ios) e.preventDefault();
-      }}
+      // Only the iOS long press needs the rest of the gesture; elsewhere these listeners would do nothing,
+      // and every row of the list would still pay for adding them.
+      onPointerMove={
+        ios
+          ? (e) => {
+              if (pressTimer.current !== null && moved(e)) cancelPress();
+            }
+          : undefined
+      }
+      onPointerUp={ios ? cancelPress : undefined}
+      onPointerCancel={ios ? cancelPress : undefined}
+      onPointerLeave={ios ? cancelPress : undefined}
+      onContextMenu={
+        ios
+          ? (e) => {
+              // The system's own long-press menu would cover ours.
+              e.preventDefault();
+            }
+          : undefined
+      }
       onKeyDown={(e) => {
         // The keyboard's own ways to ask for a context menu.
         if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {
