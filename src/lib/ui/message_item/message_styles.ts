@@ -27,6 +27,8 @@ const MESSAGE_CSS = `
 .zq-block { display: block; }
 .zq-mark-space { display: block; width: 16px; height: 16px; }
 .zq-list-row { position: absolute; left: 0; right: 0; }
+.zq-copyable { user-select: text; white-space: pre-wrap; overflow-wrap: anywhere; }
+.zq-menu-box { display: block; min-width: 0; }
 `;
 
 /** The class names of the rules above; `op` marks the operator's side. */
@@ -45,6 +47,10 @@ export const msgClass = {
   markSpace: "zq-mark-space",
   /** A row of the virtual list, placed by its inline `bottom`. */
   listRow: "zq-list-row",
+  /** Selectable text that keeps its line breaks and wraps anywhere. */
+  copyable: "zq-copyable",
+  /** The box around a bubble that opens its menu. */
+  menuBox: "zq-menu-box",
 } as const;
 
 /** The class list of an element of the operator's side or the client's. */

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { isIOS } from "../../../platform/index.js";
 import type { Theme } from "../../../theme/index.js";
+import { msgClass } from "../message_styles.js";
 import { ContextMenuRoute, type OpenMenu } from "./context_menu_route.js";
 import type { ContextMenuAction } from "./menu.js";
 import { _getMenuPosition, type MenuAlign } from "./menu_position.js";
@@ -87,7 +88,8 @@ export function ContextMenu(props: {
     <div
       ref={box}
       data-zq-context-menu
-      style={{ display: "block", minWidth: 0, WebkitTouchCallout: ios ? "none" : undefined }}
+      className={msgClass.menuBox}
+      style={ios ? { WebkitTouchCallout: "none" } : undefined}
       onPointerDown={(e) => {
         const b = e.currentTarget.getBoundingClientRect();
         tapDown.current = {
