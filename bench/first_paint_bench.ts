@@ -130,39 +130,39 @@ async function widgetRun(page: Page, person: string, on = server): Promise<Widge
   const start = Date.now() - 200 * 60_000;
   for (const [k, t] of texts.entries()) on.seedClientMessage(person, t, { sentAtMs: start + k * 60_000 });
   await page.goto(`${on.urls.demo}?person=${person}&console=0`);
-  const frame = await (await page.waitForSelector("#widget iframe")).contentFrame();
-  if (!frame) throw new Error("no widget frame");
-  await frame.waitForFunction(
-    () => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined,
-    null,
-    { timeout: 30_000 },
-  );
-  return frame.evaluate(() => {
-    const w = window as unknown as {
-      __configAt: number;
-      __paintedAt: number;
-      __phases: Record<string, number>;
-    };
-    const phases: Record<string, number> = {};
+  // Waited for from the host page with a plain timer, and read through the frame's window: Playwright's
+  // own waiting (waitForSelector, waitForFunction) first evaluates its large injected script in the page,
+  // on the very thread being measured (about 50 ms at x4), at a moment that falls inside the start.
+  // A string, not a function: tsx would wrap named functions in a helper the page does not have.
+  return page.evaluate(`(async () => {
+    const widget = () => document.querySelector("#widget iframe")?.contentWindow;
+    const deadline = performance.now() + 30000;
+    while (widget()?.__paintedAt === undefined) {
+      if (performance.now() > deadline) throw new Error("the widget did not paint its first page");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const w = widget();
+    const perf = w.performance;
+    const phases = {};
     for (const [name, at] of Object.entries(w.__phases)) phases[name] = at - w.__configAt;
-    for (const mark of performance.getEntriesByType("mark")) {
+    for (const mark of perf.getEntriesByType("mark")) {
       if (mark.name.startsWith("zq:") && phases[mark.name.slice(3)] === undefined) {
         phases[mark.name.slice(3)] = mark.startTime - w.__configAt;
       }
     }
     phases.painted = w.__paintedAt - w.__configAt;
     // The page's own loading, before the configuration (negative times).
-    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    const nav = perf.getEntriesByType("navigation")[0];
     if (nav) {
       phases["widget page received"] = nav.responseEnd - w.__configAt;
       phases["widget page DOMContentLoaded"] = nav.domContentLoadedEventStart - w.__configAt;
     }
-    for (const r of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
-      const file = r.name.slice(r.name.lastIndexOf("/") + 1).replace(/-[\w-]{8}\.js$/, ".js");
-      if (file.endsWith(".js")) phases[`${file} loaded`] = r.responseEnd - w.__configAt;
+    for (const r of perf.getEntriesByType("resource")) {
+      const file = r.name.slice(r.name.lastIndexOf("/") + 1).replace(/-[\\w-]{8}\\.js$/, ".js");
+      if (file.endsWith(".js")) phases[file + " loaded"] = r.responseEnd - w.__configAt;
     }
     return { total: w.__paintedAt - w.__configAt, phases };
-  });
+  })()`);
 }
 
 async function staticRun(page: Page): Promise<number> {

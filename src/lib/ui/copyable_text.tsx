@@ -1,6 +1,5 @@
 import type { CSSProperties } from "react";
-
-const base: CSSProperties = { userSelect: "text", whiteSpace: "pre-wrap", overflowWrap: "anywhere" };
+import { msgClass } from "./message_item/message_styles.js";
 
 /**
  * Selectable, read-only text. The browser's own menu for a non-editable selection offers copy and select
@@ -16,7 +15,9 @@ export function CopyableText({
   className?: string;
 }) {
   return (
-    <span className={className} style={style ? { ...base, ...style } : base}>
+    // The fixed part is a class: a text in every row of the list, set property by property it would cost
+    // each row more.
+    <span className={className ? `${msgClass.copyable} ${className}` : msgClass.copyable} style={style}>
       {text ?? ""}
     </span>
   );

@@ -11,9 +11,10 @@ export function ContentMessageText(props: {
   indicator: ReactNode | null;
 }) {
   const { text, timeMS, fromOperator, indicator } = props;
+  const time = <span className={sided(msgClass.time, fromOperator)}> {formatHm(timeMS)}</span>;
   const timeLine = (
     <>
-      <span className={sided(msgClass.time, fromOperator)}> {formatHm(timeMS)}</span>
+      {time}
       {indicator ? <span className={msgClass.mark}>{indicator}</span> : null}
     </>
   );
@@ -26,7 +27,13 @@ export function ContentMessageText(props: {
         text has no space left for it, and the real time line is drawn over it.
       */}
       <span aria-hidden="true" data-time-spacer className={`${msgClass.line} zq-spacer`}>
-        {timeLine}
+        {time}
+        {/* An empty box of the indicator's size: the copy is never seen, a second image would be loaded. */}
+        {indicator ? (
+          <span className={msgClass.mark}>
+            <span className={msgClass.markSpace} />
+          </span>
+        ) : null}
       </span>
       <span data-time-line className={`${msgClass.line} zq-over`}>
         {timeLine}

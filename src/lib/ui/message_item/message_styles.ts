@@ -25,7 +25,10 @@ const MESSAGE_CSS = `
 .zq-msg-line.zq-spacer { visibility: hidden; }
 .zq-msg-line.zq-over { position: absolute; right: 12px; bottom: 8px; }
 .zq-block { display: block; }
+.zq-mark-space { display: block; width: 16px; height: 16px; }
 .zq-list-row { position: absolute; left: 0; right: 0; }
+.zq-copyable { user-select: text; white-space: pre-wrap; overflow-wrap: anywhere; }
+.zq-menu-box { display: block; min-width: 0; }
 `;
 
 /** The class names of the rules above; `op` marks the operator's side. */
@@ -40,8 +43,14 @@ export const msgClass = {
   mark: "zq-msg-mark",
   line: "zq-msg-line",
   block: "zq-block",
+  /** The indicator's room in the invisible copy of the time line. */
+  markSpace: "zq-mark-space",
   /** A row of the virtual list, placed by its inline `bottom`. */
   listRow: "zq-list-row",
+  /** Selectable text that keeps its line breaks and wraps anywhere. */
+  copyable: "zq-copyable",
+  /** The box around a bubble that opens its menu. */
+  menuBox: "zq-menu-box",
 } as const;
 
 /** The class list of an element of the operator's side or the client's. */

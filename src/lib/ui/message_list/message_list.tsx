@@ -3,6 +3,7 @@ import { useSelector, useStore } from "react-redux";
 import { logError } from "../../platform/index.js";
 import { type SessionSubscription, useChatSession } from "../../session/index.js";
 import type { AppState, AppStore, ChatEntry, EntryList, MessageModel } from "../../state/index.js";
+import { afterPaint } from "../after_paint.js";
 import { ConversationExtensions } from "./conversation_extensions.js";
 import { startInitialPositioning } from "./initial_positioning.js";
 import { ListController } from "./list_controller.js";
@@ -66,11 +67,14 @@ export function MessageList(props: MessageListProps) {
 
     let typing: SessionSubscription | null = null;
     const _subscribeTyping = () => {
+      cancelFirstOpen();
       typing?.cancel();
       // The list shows nothing of the typing status; holding the stream tells the server the chat is open.
       typing = session.subscribeTyping(() => {});
     };
-    _subscribeTyping();
+    // Opened once the rows are painted: nothing on screen waits for it, and opening a stream is main-thread
+    // work that would otherwise hold up the first frame of the conversation.
+    const cancelFirstOpen = afterPaint(_subscribeTyping);
 
     let loadingHistory = false;
     const _updateChatEntries = async () => {
@@ -114,6 +118,7 @@ export function MessageList(props: MessageListProps) {
     const key = {};
     session.addVisibilityHandler(key, {
       onHidden: () => {
+        cancelFirstOpen();
         typing?.cancel();
         typing = null;
       },
@@ -126,6 +131,7 @@ export function MessageList(props: MessageListProps) {
       removeHistoryListener();
       removeSaveListener();
       if (saveTimer !== null) clearTimeout(saveTimer);
+      cancelFirstOpen();
       typing?.cancel();
       session.removeVisibilityHandler(key);
       controller.dispose();

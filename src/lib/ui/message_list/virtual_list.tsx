@@ -20,6 +20,11 @@ import { rowsToRender } from "./list_layout.js";
 const OVERSCAN_PX = 300;
 /** The longest the rows beyond the viewport wait for an idle moment after the first render. */
 const OVERSCAN_DELAY_MS = 300;
+/**
+ * How much more than the window the first render fills at the estimated row height: about what rows of
+ * one line of text take less than the estimate.
+ */
+const FIRST_RENDER_FILL = 4 / 3;
 /** The most rows in the DOM at once, whatever their heights. */
 const MAX_ROWS = 36;
 
@@ -58,6 +63,8 @@ export function BottomAnchoredList(props: {
   const observer = useRef<ResizeObserver | null>(null);
   const rowElements = useRef(new Map<string, HTMLElement>());
   const measured = useRef(new WeakSet<HTMLElement>());
+  // The viewport height the last render chose its rows for.
+  const renderedHeight = useRef(0);
 
   // The positions of these keys with the heights known so far; a new height (layout.version) lays out again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: layout.version stands for the heights the layout holds
@@ -81,8 +88,13 @@ export function BottomAnchoredList(props: {
   const offset = layout.offsetFor(rows, controller.offset);
   const keep = [keepKey, focusedKey, pendingKey].flatMap((k) => (k === null ? [] : [rows.indexOfKey(k)]));
   // Before the list is in the page its height is unknown: the window's stands in for it, so that the first
-  // render already holds the rows that fill the screen.
-  const height = controller.attached ? controller.viewportHeight : (globalThis.innerHeight ?? 0);
+  // render already holds the rows that fill the screen. Those rows are not measured yet either, and most
+  // are shorter than the estimate; counted at the estimate, they would leave the top of the screen empty,
+  // to be filled a row at a time by renders and layouts before the first paint.
+  const height = controller.attached
+    ? controller.viewportHeight
+    : (globalThis.innerHeight ?? 0) * FIRST_RENDER_FILL;
+  renderedHeight.current = height;
   const indices = rowsToRender(rows, { offset, height }, overscan, MAX_ROWS, keep);
   const rendered = new Set(indices.map((i) => keys[i]));
   // One tab stop: the active row while it is rendered, else the row at the bottom of the view.
@@ -99,7 +111,11 @@ export function BottomAnchoredList(props: {
       redraw();
     };
     el?.addEventListener("scroll", onScroll, { passive: true });
-    const viewport = new ResizeObserver(() => redraw());
+    // Its first report, right after the list is laid out, only gives the height the rows were already
+    // chosen for: rendering again for it would lengthen the very frame that first shows the list.
+    const viewport = new ResizeObserver(() => {
+      if (!el || el.clientHeight !== renderedHeight.current) redraw();
+    });
     if (el) viewport.observe(el);
     observer.current = new ResizeObserver((records) => {
       let changed = false;

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { useSelector } from "react-redux";
 import { type SessionSubscription, useChatSession } from "../../session/index.js";
 import type { AppState, MessageModel } from "../../state/index.js";
+import { afterPaint } from "../after_paint.js";
 import { ContentWrapper } from "../content_wrapper.js";
 import { themeVar } from "../theme_vars.js";
 import { useT } from "../ui_hooks.js";
@@ -35,21 +36,27 @@ export function MessageSection(props: {
       operator?.cancel();
       operator = session.followOperator();
     };
-    // Both open at start, so the serving operator is known without a trip to the background.
-    _subscribeClient();
-    _subscribeOperator();
+    // Both open at start, so the serving operator is known without a trip to the background; just after
+    // the first paint, which their answers do not change and their opening would hold up.
+    const cancelFirstOpen = afterPaint(() => {
+      _subscribeClient();
+      _subscribeOperator();
+    });
     const key = {};
     session.addVisibilityHandler(key, {
       onVisible: () => {
+        cancelFirstOpen();
         _subscribeOperator();
         _subscribeClient();
       },
       onHidden: () => {
+        cancelFirstOpen();
         client?.cancel();
         operator?.cancel();
       },
     });
     return () => {
+      cancelFirstOpen();
       operator?.cancel();
       client?.cancel();
       session.removeVisibilityHandler(key);

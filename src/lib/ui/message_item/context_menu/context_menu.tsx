@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { isIOS } from "../../../platform/index.js";
 import type { Theme } from "../../../theme/index.js";
+import { msgClass } from "../message_styles.js";
 import { ContextMenuRoute, type OpenMenu } from "./context_menu_route.js";
 import type { ContextMenuAction } from "./menu.js";
 import { _getMenuPosition, type MenuAlign } from "./menu_position.js";
@@ -87,7 +88,8 @@ export function ContextMenu(props: {
     <div
       ref={box}
       data-zq-context-menu
-      style={{ display: "block", minWidth: 0, WebkitTouchCallout: ios ? "none" : undefined }}
+      className={msgClass.menuBox}
+      style={ios ? { WebkitTouchCallout: "none" } : undefined}
       onPointerDown={(e) => {
         const b = e.currentTarget.getBoundingClientRect();
         tapDown.current = {
@@ -104,16 +106,26 @@ export function ContextMenu(props: {
           }, LONG_PRESS_MS);
         }
       }}
-      onPointerMove={(e) => {
-        if (pressTimer.current !== null && moved(e)) cancelPress();
-      }}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
-      onPointerLeave={cancelPress}
-      onContextMenu={(e) => {
-        // The system's own long-press menu would cover ours.
-        if (ios) e.preventDefault();
-      }}
+      // Only the iOS long press needs the rest of the gesture; elsewhere these listeners would do nothing,
+      // and every row of the list would still pay for adding them.
+      onPointerMove={
+        ios
+          ? (e) => {
+              if (pressTimer.current !== null && moved(e)) cancelPress();
+            }
+          : undefined
+      }
+      onPointerUp={ios ? cancelPress : undefined}
+      onPointerCancel={ios ? cancelPress : undefined}
+      onPointerLeave={ios ? cancelPress : undefined}
+      onContextMenu={
+        ios
+          ? (e) => {
+              // The system's own long-press menu would cover ours.
+              e.preventDefault();
+            }
+          : undefined
+      }
       onKeyDown={(e) => {
         // The keyboard's own ways to ask for a context menu.
         if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {

@@ -1,13 +1,34 @@
-import { type ReactNode, useMemo } from "react";
+import type { ReactNode } from "react";
 import { useSelector } from "react-redux";
 import { useTranslate } from "../../../i18n/index.js";
-import { logError } from "../../../platform/index.js";
+import { isIOS, logError } from "../../../platform/index.js";
 import { useChatSession } from "../../../session/index.js";
 import type { AppState, MessageModel } from "../../../state/index.js";
-import { getTheme } from "../../../theme/index.js";
+import { getTheme, type Theme } from "../../../theme/index.js";
 import { ContextMenu } from "./context_menu.js";
 import type { MenuAlign } from "./menu_position.js";
 import { messageActions } from "./message_actions.js";
+
+type ThemeInputs = Pick<AppState["config"], "productTheme" | "brightness">;
+
+let lastTheme: { inputs: ThemeInputs; ios: boolean; theme: Theme } | null = null;
+
+/**
+ * The menus' theme for the state's product and brightness: one for all the rows, since building it takes
+ * longer than rendering the row it would be built for.
+ */
+function sharedTheme(
+  productTheme: ThemeInputs["productTheme"],
+  brightness: ThemeInputs["brightness"],
+): Theme {
+  const ios = isIOS();
+  const last = lastTheme;
+  if (last?.ios === ios && last.inputs.productTheme === productTheme && last.inputs.brightness === brightness)
+    return last.theme;
+  const inputs = { productTheme, brightness };
+  lastTheme = { inputs, ios, theme: getTheme(inputs, ios) };
+  return lastTheme.theme;
+}
 
 /**
  * The actions of one message around its bubble: resend after a failed send, edit and delete as the
@@ -24,9 +45,8 @@ export function MessageMenu(props: {
   const { align, message, onEdit, onRemove, enabled, children } = props;
   const session = useChatSession();
   const t = useTranslate();
-  const productTheme = useSelector((s: AppState) => s.config.productTheme);
-  const brightness = useSelector((s: AppState) => s.config.brightness);
-  const theme = useMemo(() => getTheme({ productTheme, brightness }), [productTheme, brightness]);
+  // One subscription per row: the shared theme keeps its identity while product and brightness stay.
+  const theme = useSelector((s: AppState) => sharedTheme(s.config.productTheme, s.config.brightness));
   const resend = () => {
     session.resend(message).catch((error: unknown) => logError("Resending failed", error));
   };

@@ -11,6 +11,7 @@ import {
 import { logError } from "../../../platform/index.js";
 import { type SessionSubscription, useChatSession } from "../../../session/index.js";
 import type { MessageModel } from "../../../state/index.js";
+import { afterPaint } from "../../after_paint.js";
 import { Icon } from "../../icons.js";
 import { themeVar } from "../../theme_vars.js";
 import { useT } from "../../ui_hooks.js";
@@ -62,7 +63,9 @@ export function MessageField(props: {
 
   // The draft kept by the server: taken from the first typing response, once in the composer's life.
   const typing = useRef<SessionSubscription | null>(null);
+  const cancelFirstOpen = useRef<() => void>(() => {});
   const _subscribeTyping = useCallback(() => {
+    cancelFirstOpen.current();
     typing.current?.cancel();
     typing.current = null;
     if (chatIdRef.current === null) return;
@@ -80,8 +83,10 @@ export function MessageField(props: {
     draftApplied.current = false;
     setText("");
     debounce.current.cancel();
-    _subscribeTyping();
+    // After the first paint: the draft can land a moment later, the stream's opening would delay it.
+    cancelFirstOpen.current = afterPaint(_subscribeTyping);
     return () => {
+      cancelFirstOpen.current();
       typing.current?.cancel();
       typing.current = null;
     };
@@ -91,6 +96,7 @@ export function MessageField(props: {
     const key = {};
     session.addVisibilityHandler(key, {
       onHidden: () => {
+        cancelFirstOpen.current();
         typing.current?.cancel();
         typing.current = null;
       },
