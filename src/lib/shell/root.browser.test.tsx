@@ -101,6 +101,10 @@ describe("Root and App", () => {
     const screen = await render(ui(base("not-a-jwt")));
     await expect.element(screen.getByTestId("debug-error")).toBeVisible();
     await expect.element(screen.getByTestId("debug-error")).not.toHaveTextContent("not-a-jwt");
+    // Said in the configuration's language, as the error view under the app says it.
+    await expect
+      .element(screen.getByTestId("debug-error"))
+      .toHaveTextContent("Something went wrong, and the chat could not be opened.");
     await screen.rerender(ui(base(await token())));
     await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
   });

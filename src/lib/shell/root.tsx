@@ -1,7 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { Provider } from "react-redux";
 import type { WidgetConfig } from "../config/index.js";
-import { preloadLocalizations } from "../i18n/index.js";
+import { LocalizationScope, preloadLocalizations } from "../i18n/index.js";
 import { logError, markStartup } from "../platform/index.js";
 import { openBoxes, ServiceManager, StartupPrefetch } from "../session/index.js";
 import { type AppStore, createAppStore } from "../state/index.js";
@@ -100,18 +100,8 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
 
   const theme = getTheme(config);
   let body: ReactNode;
-  if (!store)
-    body = (
-      <Page>
-        <DebugError error={error} />
-      </Page>
-    );
-  else if (boxes.error !== undefined)
-    body = (
-      <Page>
-        <DebugError error={boxes.error} />
-      </Page>
-    );
+  if (!store) body = <RootError config={config} error={error} />;
+  else if (boxes.error !== undefined) body = <RootError config={config} error={boxes.error} />;
   else if (!boxes.ready)
     body = (
       <Page>
@@ -120,6 +110,23 @@ export function Root(props: { config: WidgetConfig; startup?: RootStartup }): Re
     );
   else body = <App config={config} prefetch={prefetch ?? null} />;
   return <ThemeScope theme={theme}>{store ? <Provider store={store}>{body}</Provider> : body}</ThemeScope>;
+}
+
+/**
+ * A failure before `App` could start, in the configuration's language like the rest of the widget, so
+ * that the page's heading and the error view's plain sentence are there for screen readers too.
+ */
+function RootError(props: { config: WidgetConfig; error: unknown }): ReactNode {
+  const page = (
+    <Page>
+      <DebugError error={props.error} />
+    </Page>
+  );
+  return (
+    <LocalizationScope locale={appLanguage(props.config.locale)} fallback={page}>
+      {page}
+    </LocalizationScope>
+  );
 }
 
 function RootProgress(): ReactNode {
