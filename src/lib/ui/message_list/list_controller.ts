@@ -16,6 +16,7 @@ export class ListController {
   /** The row layout; the list view reports heights and commits positions to it from its effects. */
   readonly layout = new ListLayout();
   private element: HTMLElement | null = null;
+  private busy = false;
   private readonly listeners = new Set<Listener>();
   private focusHandler: ((key: string) => void) | null = null;
 
@@ -144,8 +145,18 @@ export class ListController {
     this.focusHandler = handler;
   }
 
+  /**
+   * Marks the list busy while a page of older history is on its way, so that assistive technology waits
+   * for the rows instead of reading a list that is about to change under it.
+   */
+  setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.element?.setAttribute("aria-busy", String(busy));
+  }
+
   _attach(element: HTMLElement | null): void {
     this.element = element;
+    element?.setAttribute("aria-busy", String(this.busy));
   }
 
   /** Releases the element and listeners. */

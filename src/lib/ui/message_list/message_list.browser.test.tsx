@@ -103,8 +103,14 @@ describe("MessageList", () => {
     await settled();
     const calls = await historyCalls(test);
     const el = scroller();
+    expect(el.getAttribute("aria-busy")).toBe("false");
+    // Busy while the page is on its way, for screen readers, and no longer once it is in.
+    await dev("faults.pause", "GetMessageHistory");
     el.scrollTop = -(el.scrollHeight - el.clientHeight - 40);
+    await expect.poll(() => el.getAttribute("aria-busy")).toBe("true");
+    await dev("faults.resume", "GetMessageHistory");
     await expect.poll(() => store.getState().chatEntries.length).toBeGreaterThan(110);
+    await expect.poll(() => el.getAttribute("aria-busy")).toBe("false");
     expect(await historyCalls(test)).toBe(calls + 1);
     await expect.poll(() => screen.container.querySelector("[data-scroll-button]")).not.toBeNull();
     await expect.poll(() => test.session.scrollOffset(), { timeout: 2000 }).toBeGreaterThan(1000);

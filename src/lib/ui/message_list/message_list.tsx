@@ -79,6 +79,7 @@ export function MessageList(props: MessageListProps) {
     let loadingHistory = false;
     const _updateChatEntries = async () => {
       loadingHistory = true;
+      controller.setBusy(true);
       try {
         const page = await fetchOlder(latest.current.entries);
         if (!disposed) latest.current.updateChatEntries(page);
@@ -87,6 +88,7 @@ export function MessageList(props: MessageListProps) {
       } finally {
         // Cleared after a failure too, so that the next scroll near the top tries again.
         loadingHistory = false;
+        controller.setBusy(false);
       }
     };
     const removeHistoryListener = controller.addListener(() => {

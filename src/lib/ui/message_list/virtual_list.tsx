@@ -247,7 +247,6 @@ export function BottomAnchoredList(props: {
       data-message-scroller
       role="feed"
       aria-label={props.label}
-      aria-busy={false}
       style={{
         display: "flex",
         flexDirection: "column-reverse",
