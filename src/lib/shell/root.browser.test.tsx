@@ -92,6 +92,10 @@ describe("Root and App", () => {
       ui(base(third, { chatId: other, personId: other, productTheme: ProductTheme.K5MX })),
     );
     await expect.poll(() => store().getState().config.chatId).toBe(other);
+    // The new chat's update stream is open and the old chat's is closed: nothing of the old chat listens on.
+    const updateStreams = (chatId: string) => commands.devServer("hub.streamCount", "updates", chatId);
+    await expect.poll(() => updateStreams(other)).toBe(1);
+    await expect.poll(() => updateStreams(person)).toBe(0);
     expect(actions.filter((a) => a === "UpdateConfigAction")).toHaveLength(1);
     expect(store().getState().config.productTheme).toBe(ProductTheme.K5MX);
   });
