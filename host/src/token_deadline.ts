@@ -1,9 +1,9 @@
+// The widget's own margin, from a module that brings nothing else (the token reader's face would bring the
+// schema and its runtime).
+import { renewMarginSeconds } from "../../src/lib/authtoken/auth_token.js";
 import { decodeBase64, gunzipBounded } from "../../src/lib/authtoken/helpers.js";
 import { TokenError } from "../../src/lib/authtoken/token_error.js";
 import { type FieldShape, sessionMessage, sessionShapes } from "./session_shape.js";
-
-/** Seconds before expiry (and before the renewal deadline) from which the widget counts a token used up. */
-export const renewMarginSeconds = 120;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
