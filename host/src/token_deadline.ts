@@ -1,98 +1,29 @@
-// The widget's own margin, from a module that brings nothing else (the token reader's face would bring the
+// The widget's own token modules that bring nothing else (the token reader's face would bring the session
 // schema and its runtime).
 import { renewMarginSeconds } from "../../src/lib/authtoken/auth_token.js";
 import { decodeBase64, gunzipBounded } from "../../src/lib/authtoken/helpers.js";
 import { TokenError } from "../../src/lib/authtoken/token_error.js";
+import { parseJwtToken, readTokenFields } from "../../src/lib/authtoken/token_payload.js";
 import { type FieldShape, sessionMessage, sessionShapes } from "./session_shape.js";
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The local time (ms since the epoch) from which the widget no longer counts a token valid: 120 s
  * before its expiry or before its renewal deadline, whichever comes first. A token without an expiry
  * is never valid, so its moment is already past.
  *
- * The payload is read by the widget's rules, so that a token the widget would refuse is refused here
- * too, before it is sent: the same keys and types, the same Base64 and bounded gzip decoding of the
- * session. The session's bytes are checked as Protocol Buffers wire data, each known field against the
+ * The payload is read by the widget's own payload reader, so that a token the widget would refuse is
+ * refused here too, before it is sent: the same keys and types, the same Base64 and bounded gzip
+ * decoding of the session. The session's bytes are checked as Protocol Buffers wire data, each known field against the
  * wire type of its declared type, rather than decoded against the session schema, which would bring the
  * whole Protocol Buffers runtime into the host's page.
  * Throws a `TokenError`, whose message never quotes the token.
  */
 export function tokenDeadline(token: unknown): number {
-  const payload = readPayload(token);
-  readDecimal(payload, "created");
-  const renewExp = readDecimal(payload, "renewExp");
-  const exp = payload.exp;
-  if (exp != null && typeof exp !== "number") throw typeError("exp", "a number", exp);
-  if (typeof exp === "number" && !Number.isInteger(exp)) {
-    throw new TokenError("invalid_value", 'The token\'s "exp" is not a whole number of seconds', {
-      key: "exp",
-    });
-  }
-  const provider = payload.provider;
-  if (provider != null && typeof provider !== "string") throw typeError("provider", "text or null", provider);
-  const sess = payload.sess;
-  if (sess == null)
-    throw new TokenError("missing_key", 'The token\'s payload has no "sess"', { key: "sess" });
-  if (typeof sess !== "string") throw typeError("sess", "text", sess);
-  const zipped = payload.zipped;
-  if (zipped != null && typeof zipped !== "boolean") throw typeError("zipped", "true, false or null", zipped);
+  const { renewExp, exp, sess, zipped } = readTokenFields(parseJwtToken(token));
   const raw = decodeBase64(sess, '"sess"', "sess");
   checkWireFormat(zipped === true ? gunzipBounded(raw) : raw);
-  if (exp == null) return Number.NEGATIVE_INFINITY;
+  if (exp === undefined) return Number.NEGATIVE_INFINITY;
   return (Math.min(exp, renewExp) - renewMarginSeconds) * 1000;
-}
-
-function readPayload(token: unknown): Record<string, unknown> {
-  if (typeof token !== "string") {
-    throw new TokenError("malformed_token", `The token is not text (received ${describe(token)})`);
-  }
-  const pieces = token.split(".");
-  if (pieces.length < 2) {
-    throw new TokenError(
-      "malformed_token",
-      `The token has ${pieces.length} "."-separated piece; a JWT has three`,
-    );
-  }
-  let text: string;
-  try {
-    text = utf8.decode(decodeBase64(pieces[1]!, "payload"));
-  } catch (error) {
-    if (error instanceof TokenError) throw error;
-    throw new TokenError("invalid_utf8", "The token's payload is not UTF-8 text");
-  }
-  let payload: unknown;
-  try {
-    payload = JSON.parse(text);
-  } catch {
-    // The parser's own message quotes the input, which is part of the token: it is not kept.
-    throw new TokenError("invalid_json", "The token's payload is not JSON");
-  }
-  if (payload === null || typeof payload !== "object" || Array.isArray(payload)) {
-    throw new TokenError(
-      "payload_not_object",
-      `The token's payload is JSON ${describe(payload)}, not an object`,
-    );
-  }
-  return payload as Record<string, unknown>;
-}
-
-function readDecimal(payload: Record<string, unknown>, key: "created" | "renewExp"): number {
-  const value = payload[key];
-  if (value == null) throw new TokenError("missing_key", `The token's payload has no "${key}"`, { key });
-  if (typeof value !== "string") throw typeError(key, "a string of decimal digits", value);
-  const number = Number(value);
-  if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(number)) {
-    throw new TokenError(
-      "invalid_value",
-      `The token's "${key}" is not a whole number of seconds in decimal digits`,
-      {
-        key,
-      },
-    );
-  }
-  return number;
 }
 
 /** Nesting deeper than this is refused rather than allowed to exhaust the stack. */
@@ -190,22 +121,4 @@ function checkWireFormat(bytes: Uint8Array): void {
     if (at !== end) throw invalid();
   };
   message(sessionShapes[sessionMessage], bytes.length, 0);
-}
-
-function typeError(key: string, expected: string, value: unknown): TokenError {
-  return new TokenError(
-    "invalid_type",
-    `The token's "${key}" must be ${expected}, received ${describe(value)}`,
-    {
-      key,
-    },
-  );
-}
-
-/** The JSON type of a value, never the value itself. */
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  if (typeof value === "object") return "an object";
-  return `a ${typeof value}`;
 }
