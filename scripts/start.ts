@@ -4,12 +4,9 @@
  * development server's flags that make sense here (`npm start -- --help`) and their environment
  * variables; no TLS: the demo runs on plain loopback.
  */
-import { join } from "node:path";
-import { build } from "vite";
 import { parseServerArgs, serverUsage, startFlags } from "../devserver/cli.js";
 import { startDevServer } from "../devserver/server.js";
-
-const ROOT = join(import.meta.dirname, "..");
+import { buildForDevelopment } from "./dev_build.js";
 
 async function main(): Promise<void> {
   // Read first, so that --help and a mistyped flag answer at once, before the builds.
@@ -20,22 +17,7 @@ async function main(): Promise<void> {
     );
     return;
   }
-  // A development build: the widget then prints its trace lines to the browser console (the logger
-  // keys on DEV, which follows NODE_ENV rather than the mode).
-  process.env.NODE_ENV = "development";
-  await build({
-    configFile: join(ROOT, "vite.config.ts"),
-    root: ROOT,
-    mode: "development",
-    logLevel: "warn",
-  });
-  await build({ configFile: join(ROOT, "demo/vite.config.ts"), mode: "development", logLevel: "warn" });
-
-  const server = await startDevServer({
-    ...command.options,
-    widgetDir: join(ROOT, "dist/widget"),
-    demoDir: join(ROOT, "dist/demo"),
-  });
+  const server = await startDevServer({ ...command.options, ...(await buildForDevelopment()) });
 
   process.stdout.write(
     [

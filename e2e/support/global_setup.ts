@@ -1,7 +1,4 @@
-import { join } from "node:path";
-import { build } from "vite";
-
-const ROOT = join(import.meta.dirname, "../..");
+import { buildForDevelopment } from "../../scripts/dev_build.js";
 
 /**
  * Builds the widget and the demo once for every worker; each worker then starts its own in-memory
@@ -10,14 +7,6 @@ const ROOT = join(import.meta.dirname, "../..");
  */
 export default async function globalSetup(): Promise<void> {
   if (process.env.ZQ_E2E_SKIP_BUILD === "1") return;
-  // A development build, so that the widget's trace lines reach the console the tests read (the
-  // logger keys on DEV, which follows NODE_ENV rather than the mode).
-  process.env.NODE_ENV = "development";
-  await build({
-    configFile: join(ROOT, "vite.config.ts"),
-    root: ROOT,
-    mode: "development",
-    logLevel: "warn",
-  });
-  await build({ configFile: join(ROOT, "demo/vite.config.ts"), mode: "development", logLevel: "warn" });
+  // A development build, so that the widget's trace lines reach the console the tests read.
+  await buildForDevelopment();
 }
