@@ -260,41 +260,29 @@ export class ChatSession {
 
   /** Opens the typing stream; `onDraft` gets the user's own draft kept by the server, from every response. */
   subscribeTyping(onDraft: (draftText: string) => void): SessionSubscription {
-    if (this.chatId === null || this._disposed) return noSubscription;
-    const chatId = this.chatId;
-    return this._track(
-      this._subscribe(
-        (signal) => this._live().subscribeTyping(chatId, { signal }),
-        (response) => onDraft(response.self?.draftText ?? ""),
-      ),
+    return this._chatStream(
+      (chatId, signal) => this._live().subscribeTyping(chatId, { signal }),
+      (response) => onDraft(response.self?.draftText ?? ""),
     );
   }
 
   /** Follows the chat's client record (ban state included) into the state. */
   followClient(): SessionSubscription {
-    if (this.chatId === null || this._disposed) return noSubscription;
-    const chatId = this.chatId;
-    return this._track(
-      this._subscribe(
-        (signal) => this._storage().subscribeClient(chatId, { signal }),
-        (response) =>
-          this.store.dispatch(UpdateChatClient(ClientModel.from(response.client, response.banEvent))),
-      ),
+    return this._chatStream(
+      (chatId, signal) => this._storage().subscribeClient(chatId, { signal }),
+      (response) =>
+        this.store.dispatch(UpdateChatClient(ClientModel.from(response.client, response.banEvent))),
     );
   }
 
   /** Follows the operator serving the chat into the state. */
   followOperator(): SessionSubscription {
-    if (this.chatId === null || this._disposed) return noSubscription;
-    const chatId = this.chatId;
-    return this._track(
-      this._subscribe(
-        (signal) => this._storage().subscribeChatOperator(chatId, { signal }),
-        (response) =>
-          this.store.dispatch(
-            UpdateChatOperator(response.operator ? OperatorModel.from(response.operator) : null),
-          ),
-      ),
+    return this._chatStream(
+      (chatId, signal) => this._storage().subscribeChatOperator(chatId, { signal }),
+      (response) =>
+        this.store.dispatch(
+          UpdateChatOperator(response.operator ? OperatorModel.from(response.operator) : null),
+        ),
     );
   }
 
@@ -335,6 +323,16 @@ export class ChatSession {
    * A subscription that outlives an expired token: a stream the server ends as unauthenticated comes
    * back with the next valid token the host gives (at once when the host already renewed it).
    */
+  /** A stream of this chat's, tracked for `dispose`; none without a chat or once disposed. */
+  private _chatStream<T>(
+    open: (chatId: string, signal: AbortSignal) => ReturnType<StreamInitiator<T>>,
+    onData: (response: T) => void,
+  ): SessionSubscription {
+    const chatId = this.chatId;
+    if (chatId === null || this._disposed) return noSubscription;
+    return this._track(this._subscribe((signal) => open(chatId, signal), onData));
+  }
+
   private _subscribe<T>(
     initiator: StreamInitiator<T>,
     onData: (response: T) => void,
