@@ -97,7 +97,7 @@ await context.addInitScript(`
     }, true);
     const realFetch = window.fetch.bind(window);
     window.fetch = (input, init) => {
-      const url = typeof input === "string" ? input : input.url;
+      const url = input instanceof Request ? input.url : String(input);
       const method = url.slice(url.lastIndexOf("/") + 1);
       phase("first request sent");
       phase(method + " sent");
@@ -160,6 +160,12 @@ async function widgetRun(page: Page, person: string, on = server): Promise<Widge
     for (const r of perf.getEntriesByType("resource")) {
       const file = r.name.slice(r.name.lastIndexOf("/") + 1).replace(/-[\\w-]{8}\\.js$/, ".js");
       if (file.endsWith(".js")) phases[file + " loaded"] = r.responseEnd - w.__configAt;
+      if (${process.env.NET ? "true" : "false"} && r.initiatorType === "fetch") {
+        phases[file + " net start"] = r.startTime - w.__configAt;
+        phases[file + " net request"] = r.requestStart - w.__configAt;
+        phases[file + " net response"] = r.responseStart - w.__configAt;
+        phases[file + " net end"] = r.responseEnd - w.__configAt;
+      }
     }
     return { total: w.__paintedAt - w.__configAt, phases };
   })()`);
