@@ -226,9 +226,12 @@ try {
     );
     if (baseline) {
       const b = median(baselineTimes);
+      // Each run beside the baseline's run right after it: the machine's drift over the whole series cancels.
+      const paired = median(widgetTimes.map((x, i) => x / (baselineTimes[i] ?? Number.NaN)));
       console.log(
         `  baseline ${baselineTimes.map((x) => x.toFixed(0)).join(" ")}: median ${b.toFixed(0)} ms, ratio to the static ` +
-          `page ${(b / s).toFixed(2)}; this version against the baseline ${(w / b).toFixed(2)}`,
+          `page ${(b / s).toFixed(2)}; this version against the baseline ${(w / b).toFixed(2)} (median of the ` +
+          `run-by-run ratios ${paired.toFixed(2)})`,
       );
     }
     console.log(
