@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { translate, useLocalizations } from "../i18n/index.js";
 import { FOCUS_RING_CSS, REDUCED_MOTION_CSS, visuallyHidden } from "./a11y.js";
 
@@ -6,6 +6,10 @@ import { FOCUS_RING_CSS, REDUCED_MOTION_CSS, visuallyHidden } from "./a11y.js";
 function documentTitle(): string {
   return (typeof document !== "undefined" && document.title) || "Support chat";
 }
+
+// A heading's own bold would be the only text of the first screen in the heavier face, which would then be
+// fetched and decoded, and every text laid out again once it arrived, for a heading no one sees.
+const HEADING: CSSProperties = { ...visuallyHidden, fontWeight: "inherit", fontSize: "inherit" };
 
 /**
  * The page around everything the widget shows: the main landmark, headed by the page title at level one
@@ -18,7 +22,7 @@ export function Page(props: { children?: ReactNode }): ReactNode {
   return (
     <main data-zq-page style={{ width: "100%", height: "100%", display: "flex", flexDirection: "column" }}>
       <style>{FOCUS_RING_CSS + REDUCED_MOTION_CSS}</style>
-      <h1 style={visuallyHidden}>{title}</h1>
+      <h1 style={HEADING}>{title}</h1>
       {props.children}
     </main>
   );
