@@ -1,6 +1,6 @@
 import { Icon } from "../icons.js";
-import { ICONS, themeVar } from "../theme_vars.js";
-import { msgClass } from "./message_styles.js";
+import { themeVar } from "../theme_vars.js";
+import { markImage, msgClass } from "./message_styles.js";
 
 /** Flags of the delivery and read mark of a message. */
 export interface MessageIndicatorProps {
@@ -22,17 +22,8 @@ export function MessageIndicator({ fromOperator, isRead, isPreview, hasError, da
   }
   if (!isPreview) {
     const state = isRead ? "read" : "unread";
-    const name = fromOperator ? `operator-${dark ? "dark" : "light"}-${state}` : `client-${state}`;
-    return (
-      <img
-        src={`${ICONS}/${name}.png`}
-        alt=""
-        width={16}
-        height={16}
-        data-indicator={state}
-        className={msgClass.block}
-      />
-    );
+    const name = fromOperator ? (`operator-${dark ? "dark" : "light"}-${state}` as const) : (`client-${state}` as const);
+    return <span data-indicator={state} className={markImage(name)} />;
   }
   const colour = fromOperator ? themeVar.onSurface : "#ffffff";
   return (

@@ -103,4 +103,29 @@ describe("MessageItem read marks", () => {
     expect(bubbles[0]?.textContent).toContain("Anna");
     expect(bubbles[1]?.textContent).not.toContain("Anna");
   });
+
+  it.each([
+    ["read", true],
+    ["unread", false],
+  ])("shows the %s mark of an own message as its image", async (state, isRead) => {
+    const { wrap } = await startTestSession();
+    const screen = await render(
+      wrap(
+        <MessageItem
+          message={message({ isRead })}
+          own
+          firstOfRun
+          lastOfRun
+          onEdit={() => {}}
+          onRemove={() => {}}
+        />,
+      ),
+    );
+    const mark = screen.container.querySelector<HTMLElement>(`[data-time-line] [data-indicator="${state}"]`)!;
+    expect(mark.getBoundingClientRect()).toMatchObject({ width: 16, height: 16 });
+    const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(mark).backgroundImage)?.[1] ?? "";
+    expect(url).toMatch(new RegExp(`/client-${state}\\.png$`));
+    const image = await fetch(url);
+    expect([image.status, image.headers.get("content-type")]).toEqual([200, "image/png"]);
+  });
 });

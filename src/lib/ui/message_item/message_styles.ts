@@ -1,4 +1,15 @@
-import { themeVar } from "../theme_vars.js";
+import { ICONS, themeVar } from "../theme_vars.js";
+
+/** The images of the read and unread marks, one class each (`markImage(name)`). */
+const MARK_IMAGES = [
+  "client-read",
+  "client-unread",
+  "operator-light-read",
+  "operator-light-unread",
+  "operator-dark-read",
+  "operator-dark-unread",
+] as const;
+export type MarkImage = (typeof MARK_IMAGES)[number];
 
 /**
  * The fixed look of a message row as class rules, put into the document once. Dozens of rows render
@@ -29,6 +40,8 @@ const MESSAGE_CSS = `
 .zq-list-row { position: absolute; left: 0; right: 0; }
 .zq-copyable { user-select: text; white-space: pre-wrap; overflow-wrap: anywhere; }
 .zq-menu-box { display: block; min-width: 0; }
+.zq-mark-img { display: block; width: 16px; height: 16px; background: no-repeat 0 0 / 16px 16px; }
+${MARK_IMAGES.map((name) => `.zq-mark-${name} { background-image: url("${ICONS}/${name}.png"); }`).join("\n")}
 `;
 
 /** The class names of the rules above; `op` marks the operator's side. */
@@ -52,6 +65,14 @@ export const msgClass = {
   /** The box around a bubble that opens its menu. */
   menuBox: "zq-menu-box",
 } as const;
+
+/**
+ * The class list of a read or unread mark: the image as the background of an empty box rather than an
+ * `<img>` per row, so every row shares the one decoded image and no row has an image load of its own.
+ */
+export function markImage(name: MarkImage): string {
+  return `zq-mark-img zq-mark-${name}`;
+}
 
 /** The class list of an element of the operator's side or the client's. */
 export function sided(base: string, fromOperator: boolean, extra = ""): string {
