@@ -190,13 +190,21 @@ try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     const widgetTimes: number[] = [];
     const baselineTimes: number[] = [];
+    // From the widget page's arrival to the first page painted: what the configuration's wait hides.
+    const widgetLoads: number[] = [];
+    const baselineLoads: number[] = [];
     const staticTimes: number[] = [];
     const phaseTimes = new Map<string, number[]>();
     for (let i = 0; i < RUNS; i++) {
       const person = `bench-${rate}-${i}`;
       const run = await widgetRun(page, person);
-      if (baseline) baselineTimes.push((await widgetRun(page, person, baseline)).total);
+      if (baseline) {
+        const other = await widgetRun(page, person, baseline);
+        baselineTimes.push(other.total);
+        baselineLoads.push(other.total - (other.phases["widget page received"] ?? Number.NaN));
+      }
       widgetTimes.push(run.total);
+      widgetLoads.push(run.total - (run.phases["widget page received"] ?? Number.NaN));
       for (const [name, at] of Object.entries(run.phases)) {
         phaseTimes.set(name, [...(phaseTimes.get(name) ?? []), at]);
       }
@@ -228,10 +236,11 @@ try {
       const b = median(baselineTimes);
       // Each run beside the baseline's run right after it: the machine's drift over the whole series cancels.
       const paired = median(widgetTimes.map((x, i) => x / (baselineTimes[i] ?? Number.NaN)));
+      const loads = median(widgetLoads.map((x, i) => x / (baselineLoads[i] ?? Number.NaN)));
       console.log(
         `  baseline ${baselineTimes.map((x) => x.toFixed(0)).join(" ")}: median ${b.toFixed(0)} ms, ratio to the static ` +
           `page ${(b / s).toFixed(2)}; this version against the baseline ${(w / b).toFixed(2)} (median of the ` +
-          `run-by-run ratios ${paired.toFixed(2)})`,
+          `run-by-run ratios ${paired.toFixed(2)}; from the widget page's arrival to the paint, ${loads.toFixed(2)})`,
       );
     }
     console.log(

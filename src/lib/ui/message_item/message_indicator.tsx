@@ -22,7 +22,9 @@ export function MessageIndicator({ fromOperator, isRead, isPreview, hasError, da
   }
   if (!isPreview) {
     const state = isRead ? "read" : "unread";
-    const name = fromOperator ? (`operator-${dark ? "dark" : "light"}-${state}` as const) : (`client-${state}` as const);
+    const name = fromOperator
+      ? (`operator-${dark ? "dark" : "light"}-${state}` as const)
+      : (`client-${state}` as const);
     return <span data-indicator={state} className={markImage(name)} />;
   }
   const colour = fromOperator ? themeVar.onSurface : "#ffffff";
