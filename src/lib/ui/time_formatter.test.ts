@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateLocale, formatPattern, TimeFormatter } from "./time_formatter.js";
+import { dateLocale, formatPattern, hmFormatter, TimeFormatter } from "./time_formatter.js";
 
 function formatter(now: Date, lang = "en") {
   return new TimeFormatter(
@@ -73,5 +73,27 @@ describe("formatPattern", () => {
 
   it("refuses a letter run it does not know", () => {
     expect(() => formatPattern(t, "MMM", "en")).toThrow(TypeError);
+  });
+});
+
+describe("hmFormatter", () => {
+  // Colon and dot separators, padded and unpadded hours, and locales whose digits or pattern are not
+  // joined by hand.
+  it.each(["en-US", "en-GB", "ru", "de", "fi", "da", "ar-EG", "fa", "hi-IN-u-nu-deva", "ko", undefined])(
+    "writes every hour and minute as the locale's own formatter does (%s)",
+    (locale) => {
+      const format = hmFormatter(locale);
+      const intl = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit", hourCycle: "h23" });
+      for (let h = 0; h < 24; h++) {
+        for (const m of [0, 5, 10, 59]) {
+          const t = new Date(2024, 2, 31, h, m).getTime();
+          expect(format(t)).toBe(intl.format(t));
+        }
+      }
+    },
+  );
+
+  it("refuses an invalid time as the formatter does", () => {
+    expect(() => hmFormatter("en-GB")(Number.NaN)).toThrow(RangeError);
   });
 });

@@ -99,11 +99,41 @@ export class TimeFormatter {
   }
 }
 
-let hm: Intl.DateTimeFormat | null = null;
+let hm: ((ms: number) => string) | null = null;
 
 /** The time of day by the "Hm" skeleton: the 24-hour hour and minute in the default locale's pattern. */
 export function formatHm(ms: number): string {
-  // Made once: building a DateTimeFormat costs far more than formatting with it.
-  hm ??= new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit", hourCycle: "h23" });
-  return hm.format(new Date(ms));
+  hm ??= hmFormatter();
+  return hm(ms);
+}
+
+/**
+ * The "Hm" formatting of a locale (the default one without). Building a DateTimeFormat costs far more
+ * than formatting with it, and formatting through it far more than joining two numbers, which every
+ * message row on screen does: where the locale writes an hour, one separator and a two-digit minute in
+ * ASCII digits, the same is put together by hand; any other pattern goes through the formatter.
+ */
+export function hmFormatter(locale?: string): (ms: number) => string {
+  const intl = new Intl.DateTimeFormat(locale, { hour: "numeric", minute: "2-digit", hourCycle: "h23" });
+  const viaIntl = (ms: number) => intl.format(new Date(ms));
+  const [hour, separator, minute, ...rest] = intl.formatToParts(new Date(2000, 0, 1, 9, 5));
+  if (
+    rest.length > 0 ||
+    hour?.type !== "hour" ||
+    separator?.type !== "literal" ||
+    minute?.type !== "minute" ||
+    !/^0?9$/.test(hour.value) ||
+    minute.value !== "05"
+  ) {
+    return viaIntl;
+  }
+  const padHour = hour.value.length === 2;
+  const between = separator.value;
+  return (ms) => {
+    const t = new Date(ms);
+    const h = t.getHours();
+    const m = t.getMinutes();
+    if (Number.isNaN(h)) return viaIntl(ms);
+    return `${padHour && h < 10 ? "0" : ""}${h}${between}${m < 10 ? "0" : ""}${m}`;
+  };
 }

@@ -156,7 +156,14 @@ const EntryRow = memo(
     const { entries, k, entry, personId, unreadMessageId } = props;
     const flags = rowFlags(entries, k, unreadMessageId);
     return (
-      <div style={{ paddingTop: props.paddingTop, paddingBottom: props.paddingBottom }}>
+      // Most rows have no gap: no style to set on them.
+      <div
+        style={
+          props.paddingTop || props.paddingBottom
+            ? { paddingTop: props.paddingTop, paddingBottom: props.paddingBottom }
+            : undefined
+        }
+      >
         {flags.showDate ? <DateDivider timeMS={entry.timeMS} /> : null}
         {flags.unread ? <UnreadMessagesDivider /> : null}
         <EntryElement
