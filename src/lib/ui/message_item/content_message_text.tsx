@@ -20,7 +20,7 @@ export function ContentMessageText(props: {
   );
   return (
     <div className={msgClass.content}>
-      <CopyableText text={text} className={sided(msgClass.text, fromOperator)} />
+      {CopyableText({ text, className: sided(msgClass.text, fromOperator) })}
       {/*
         Trailing blanks hang at the end of a line in CSS instead of wrapping, so the room for the time is
         kept by an invisible copy of the time line: it wraps to a line of its own when the last line of

@@ -16,9 +16,10 @@ export function MessageBubble(props: {
   const { text, timeMS, operator, indicator, fromOperator, firstOfRun } = props;
   const name = operator?.name ?? "";
   return (
+    // Parts without state, called rather than mounted (see MessageItem).
     <div data-bubble className={sided(msgClass.bubble, fromOperator)}>
-      <ContentSender name={name} visible={name !== "" && fromOperator && firstOfRun} />
-      <ContentMessageText text={text} timeMS={timeMS} fromOperator={fromOperator} indicator={indicator} />
+      {ContentSender({ name, visible: name !== "" && fromOperator && firstOfRun })}
+      {ContentMessageText({ text, timeMS, fromOperator, indicator })}
     </div>
   );
 }

@@ -94,15 +94,18 @@ export function MessageItem(props: {
   }, [store, handleRead, readOnVisible]);
 
   const rights = menuRights(message, own);
-  const indicator = own ? (
-    <MessageIndicator
-      fromOperator={fromOperator}
-      isRead={message.isRead}
-      isPreview={message.isPreview}
-      hasError={message.hasError}
-      dark={dark}
-    />
-  ) : null;
+  // The avatar, the bubble and its parts hold no state: they are called as functions here rather than
+  // mounted as components of their own, which would cost every row on screen several component instances
+  // before the first paint. (They stay components for the other screens that show them.)
+  const indicator = own
+    ? MessageIndicator({
+        fromOperator,
+        isRead: message.isRead,
+        isPreview: message.isPreview,
+        hasError: message.hasError,
+        dark,
+      })
+    : null;
   return (
     <div
       ref={row}
@@ -110,7 +113,11 @@ export function MessageItem(props: {
       data-own={own || undefined}
       className={sided(msgClass.row, fromOperator, firstOfRun ? "zq-first" : "")}
     >
-      <OperatorAvatar operator={operatorOf(message.sender)} visible={fromOperator} showPicture={lastOfRun} />
+      {OperatorAvatar({
+        operator: operatorOf(message.sender),
+        visible: fromOperator,
+        showPicture: lastOfRun,
+      })}
       <Menu
         align={fromOperator ? MenuAlign.LEFT : MenuAlign.RIGHT}
         message={message}
@@ -118,14 +125,14 @@ export function MessageItem(props: {
         onRemove={() => onRemove(message)}
         enabled={rights.enabled}
       >
-        <MessageBubble
-          text={message.text}
-          timeMS={message.timeMS}
-          operator={operatorOf(message.sender)}
-          indicator={indicator}
-          fromOperator={fromOperator}
-          firstOfRun={firstOfRun}
-        />
+        {MessageBubble({
+          text: message.text,
+          timeMS: message.timeMS,
+          operator: operatorOf(message.sender),
+          indicator,
+          fromOperator,
+          firstOfRun,
+        })}
       </Menu>
     </div>
   );

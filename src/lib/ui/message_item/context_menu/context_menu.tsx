@@ -26,7 +26,8 @@ export function ContextMenu(props: {
   children: ReactNode;
   actions: readonly ContextMenuAction[];
   disabled: boolean;
-  theme: Theme;
+  /** The open menu's theme, or how to get it at the moment the menu opens. */
+  theme: Theme | (() => Theme);
   align: MenuAlign;
   /** Whether to use the iOS gestures and look; the running system by default. */
   ios?: boolean;
@@ -37,7 +38,10 @@ export function ContextMenu(props: {
   // _ContextMenuState: where the last tap went down, in the bubble's own coordinates.
   const tapDown = useRef<{ x: number; y: number; clientX: number; clientY: number } | null>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [open, setOpen] = useState<OpenMenu | null>(null);
+  const [open, setOpen] = useState<{ menu: OpenMenu; theme: Theme } | null>(null);
+  // The latest theme (or its getter) without making every render a new opener.
+  const themeOf = useRef(theme);
+  themeOf.current = theme;
 
   const cancelPress = useCallback(() => {
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
@@ -62,7 +66,8 @@ export function ContextMenu(props: {
       bubble,
       tap: tap && { x: tap.x, y: tap.y },
     });
-    setOpen({ overlay, bubble, position });
+    const look = themeOf.current;
+    setOpen({ menu: { overlay, bubble, position }, theme: typeof look === "function" ? look() : look });
   }, [actions.length, align, ios]);
 
   useEffect(() => {
@@ -143,9 +148,9 @@ export function ContextMenu(props: {
       {children}
       {open ? (
         <ContextMenuRoute
-          open={open}
+          open={open.menu}
           ios={ios}
-          theme={theme}
+          theme={open.theme}
           actions={actions}
           onDismiss={() => setOpen(null)}
         >

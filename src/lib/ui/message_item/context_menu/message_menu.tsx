@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useSelector } from "react-redux";
+import { useStore } from "react-redux";
 import { useTranslate } from "../../../i18n/index.js";
 import { isIOS, logError } from "../../../platform/index.js";
 import { useChatSession } from "../../../session/index.js";
@@ -45,8 +45,13 @@ export function MessageMenu(props: {
   const { align, message, onEdit, onRemove, enabled, children } = props;
   const session = useChatSession();
   const t = useTranslate();
-  // One subscription per row: the shared theme keeps its identity while product and brightness stay.
-  const theme = useSelector((s: AppState) => sharedTheme(s.config.productTheme, s.config.brightness));
+  const store = useStore<AppState>();
+  // Read from the state when the menu opens: only an open menu shows it, and a subscription in every row
+  // of the list would cost each of them a store listener and its effects before the first paint.
+  const theme = () => {
+    const { productTheme, brightness } = store.getState().config;
+    return sharedTheme(productTheme, brightness);
+  };
   const resend = () => {
     session.resend(message).catch((error: unknown) => logError("Resending failed", error));
   };
