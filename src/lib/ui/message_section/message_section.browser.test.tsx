@@ -74,6 +74,20 @@ describe("MessageField", () => {
     expect(await draft()).toEqual({ text: "", isTyping: false });
   });
 
+  it("is one line high when empty, grows with its lines up to 15, scrolls beyond, and shrinks back", async () => {
+    const { field, send } = await mount();
+    const height = () => field().getBoundingClientRect().height;
+    const oneLine = height();
+    expect(oneLine).toBe(40);
+    await userEvent.type(field(), "a{Enter}b{Enter}c");
+    expect(height()).toBe(oneLine + 2 * 20);
+    await userEvent.type(field(), "{Enter}x".repeat(20));
+    expect(height()).toBe(oneLine + 14 * 20);
+    expect(field().scrollHeight).toBeGreaterThan(field().clientHeight);
+    await userEvent.click(send());
+    await expect.poll(height).toBe(oneLine);
+  });
+
   it("throttles typing status to one a second plus a last one 800 ms after typing stops", async () => {
     const { field, draft, typingCalls } = await mount();
     await userEvent.type(field(), "abcdef");

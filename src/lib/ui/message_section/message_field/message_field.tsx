@@ -21,6 +21,8 @@ import { limitEdit } from "./grapheme_limit.js";
 import { Debounce, Throttle } from "./throttle.js";
 
 const LINE_HEIGHT = 20;
+/** The field's padding above and below its lines. */
+const FIELD_PADDING = 10;
 const MAX_LINES = 15;
 
 /** The composer: a growing text field with a send button, the edit banner, typing status and draft. */
@@ -174,9 +176,14 @@ export function MessageField(props: {
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
-    void text;
+    // Empty, the field is one line high: no need to ask the browser, whose answer would lay out the whole
+    // screen once more on the way to the first paint.
+    if (text === "") {
+      el.style.height = `${LINE_HEIGHT + 2 * FIELD_PADDING}px`;
+      return;
+    }
     el.style.height = "auto";
-    el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES + 16)}px`;
+    el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES + 2 * FIELD_PADDING)}px`;
   }, [text]);
 
   return (
@@ -211,7 +218,7 @@ export function MessageField(props: {
             fontFamily: "inherit",
             fontSize: 16,
             lineHeight: `${LINE_HEIGHT}px`,
-            padding: "10px 0",
+            padding: `${FIELD_PADDING}px 0`,
             overflowY: "auto",
             boxSizing: "border-box",
           }}
