@@ -92,6 +92,15 @@ describe("getTheme", () => {
     }
   });
 
+  it("gives the same theme object for the same inputs and another for any other", () => {
+    const light = { productTheme: ProductTheme.ZelnaTrade, brightness: WidgetBrightness.Light };
+    const theme = getTheme(light, false);
+    expect(getTheme({ ...light }, false)).toBe(theme);
+    expect(getTheme(light, true)).not.toBe(theme);
+    expect(getTheme({ ...light, brightness: WidgetBrightness.Dark }, false)).not.toBe(theme);
+    expect(getTheme({ ...light, productTheme: ProductTheme.KSD }, false)).not.toBe(theme);
+  });
+
   it("exposes the theme as CSS custom properties", () => {
     const vars = themeCssVariables(getTheme(cfg(ProductTheme.KSD, WidgetBrightness.Light), false));
     expect(vars).toMatchObject({

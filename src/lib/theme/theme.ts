@@ -1,4 +1,4 @@
-import { type CSSProperties, createContext, createElement, type ReactNode, useContext } from "react";
+import { type CSSProperties, createContext, createElement, type ReactNode, useContext, useMemo } from "react";
 import { ProductTheme, WidgetBrightness, type WidgetConfig } from "../config/index.js";
 import { isIOS } from "../platform/index.js";
 import { AppPalette, type ColorScheme, cssColor } from "./app_palette.js";
@@ -49,14 +49,29 @@ function fontStack(ios: boolean): { name: "SFProText" | "Roboto"; css: string } 
     : { name: "Roboto", css: 'Roboto, "Helvetica Neue", Arial, sans-serif' };
 }
 
+/** The themes built so far, one per product, brightness and platform: a handful at most. */
+const built = new Map<string, Theme>();
+
 /**
- * Builds the theme for a configuration. `ios` chooses the font family only; colours never depend on the
- * platform.
+ * The theme for a configuration. `ios` chooses the font family only; colours never depend on the
+ * platform. The same inputs give the same theme object: the root asks on every build (every token
+ * renewal is a new configuration), and a new object would make everything that reads the theme render
+ * again for nothing.
  */
 export function getTheme(
   config: Pick<WidgetConfig, "productTheme" | "brightness">,
   ios: boolean = isIOS(),
 ): Theme {
+  const key = `${config.productTheme}|${config.brightness}|${ios}`;
+  let theme = built.get(key);
+  if (!theme) {
+    theme = buildTheme(config, ios);
+    built.set(key, theme);
+  }
+  return theme;
+}
+
+function buildTheme(config: Pick<WidgetConfig, "productTheme" | "brightness">, ios: boolean): Theme {
   const isDark = config.productTheme === ProductTheme.K5MX || config.brightness === WidgetBrightness.Dark;
   const scheme = AppPalette._getColorScheme(config);
   const font = fontStack(ios);
@@ -151,16 +166,7 @@ export function useTheme(): Theme {
  */
 export function ThemeScope(props: { theme: Theme; children?: ReactNode }): ReactNode {
   const { theme } = props;
-  const style = {
-    ...themeCssVariables(theme),
-    fontFamily: theme.fontFamily,
-    color: theme.textTheme.bodyText2.color,
-    fontSize: theme.textTheme.bodyText2.fontSize,
-    background: theme.colorScheme.background,
-    width: "100%",
-    height: "100%",
-    position: "relative",
-  } as CSSProperties;
+  const style = useMemo(() => themeStyle(theme), [theme]);
   return createElement(
     ThemeContext.Provider,
     { value: theme },
@@ -170,4 +176,17 @@ export function ThemeScope(props: { theme: Theme; children?: ReactNode }): React
       props.children,
     ),
   );
+}
+
+function themeStyle(theme: Theme): CSSProperties {
+  return {
+    ...themeCssVariables(theme),
+    fontFamily: theme.fontFamily,
+    color: theme.textTheme.bodyText2.color,
+    fontSize: theme.textTheme.bodyText2.fontSize,
+    background: theme.colorScheme.background,
+    width: "100%",
+    height: "100%",
+    position: "relative",
+  } as CSSProperties;
 }

@@ -1,34 +1,13 @@
 import type { ReactNode } from "react";
 import { useStore } from "react-redux";
 import { useTranslate } from "../../../i18n/index.js";
-import { isIOS, logError } from "../../../platform/index.js";
+import { logError } from "../../../platform/index.js";
 import { useChatSession } from "../../../session/index.js";
 import type { AppState, MessageModel } from "../../../state/index.js";
-import { getTheme, type Theme } from "../../../theme/index.js";
+import { getTheme } from "../../../theme/index.js";
 import { ContextMenu } from "./context_menu.js";
 import type { MenuAlign } from "./menu_position.js";
 import { messageActions } from "./message_actions.js";
-
-type ThemeInputs = Pick<AppState["config"], "productTheme" | "brightness">;
-
-let lastTheme: { inputs: ThemeInputs; ios: boolean; theme: Theme } | null = null;
-
-/**
- * The menus' theme for the state's product and brightness: one for all the rows, since building it takes
- * longer than rendering the row it would be built for.
- */
-function sharedTheme(
-  productTheme: ThemeInputs["productTheme"],
-  brightness: ThemeInputs["brightness"],
-): Theme {
-  const ios = isIOS();
-  const last = lastTheme;
-  if (last?.ios === ios && last.inputs.productTheme === productTheme && last.inputs.brightness === brightness)
-    return last.theme;
-  const inputs = { productTheme, brightness };
-  lastTheme = { inputs, ios, theme: getTheme(inputs, ios) };
-  return lastTheme.theme;
-}
 
 /**
  * The actions of one message around its bubble: resend after a failed send, edit and delete as the
@@ -50,7 +29,7 @@ export function MessageMenu(props: {
   // of the list would cost each of them a store listener and its effects before the first paint.
   const theme = () => {
     const { productTheme, brightness } = store.getState().config;
-    return sharedTheme(productTheme, brightness);
+    return getTheme({ productTheme, brightness });
   };
   const resend = () => {
     session.resend(message).catch((error: unknown) => logError("Resending failed", error));
