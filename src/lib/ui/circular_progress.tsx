@@ -1,11 +1,13 @@
 import type { ReactNode } from "react";
 import { translate, useLocalizations } from "../i18n/index.js";
+import { installDocumentStyle } from "./document_styles.js";
 
 const KEYFRAMES = `@keyframes zq-spin{to{transform:rotate(360deg)}}
 @keyframes zq-dash{0%{stroke-dasharray:1 150;stroke-dashoffset:0}50%{stroke-dasharray:90 150;stroke-dashoffset:-35}100%{stroke-dasharray:90 150;stroke-dashoffset:-124}}`;
 
 /** An indeterminate circular progress indicator, 36 across, with the given stroke width and colour. */
 export function CircularProgress(props: { strokeWidth?: number; color?: string; label?: string }): ReactNode {
+  installDocumentStyle("progress", KEYFRAMES);
   const stroke = props.strokeWidth ?? 4;
   // Before the translations are there (the first moments of the start), the English word.
   const l10n = useLocalizations();
@@ -18,7 +20,6 @@ export function CircularProgress(props: { strokeWidth?: number; color?: string; 
       data-zq-motion
       style={{ display: "inline-block", width: 36, height: 36 }}
     >
-      <style>{KEYFRAMES}</style>
       <svg viewBox="0 0 50 50" width={36} height={36} style={{ animation: "zq-spin 1.4s linear infinite" }}>
         <title>{label}</title>
         <circle

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { translate, useLocalizations } from "../i18n/index.js";
 import { FOCUS_RING_CSS, REDUCED_MOTION_CSS, visuallyHidden } from "./a11y.js";
+import { installDocumentStyle } from "./document_styles.js";
 
 /** The page title used before the translations are there: the document's own. */
 function documentTitle(): string {
@@ -17,11 +18,11 @@ const HEADING: CSSProperties = { ...visuallyHidden, fontWeight: "inherit", fontS
  * rules of the whole widget.
  */
 export function Page(props: { children?: ReactNode }): ReactNode {
+  installDocumentStyle("page", FOCUS_RING_CSS + REDUCED_MOTION_CSS);
   const l10n = useLocalizations();
   const title = l10n ? translate(l10n, "title") : documentTitle();
   return (
     <main data-zq-page style={{ width: "100%", height: "100%", display: "flex", flexDirection: "column" }}>
-      <style>{FOCUS_RING_CSS + REDUCED_MOTION_CSS}</style>
       <h1 style={HEADING}>{title}</h1>
       {props.children}
     </main>

@@ -1,3 +1,4 @@
+import { installDocumentStyle } from "../document_styles.js";
 import { ICONS, themeVar } from "../theme_vars.js";
 
 /** The images of the read and unread marks, one class each (`markImage(name)`). */
@@ -79,16 +80,9 @@ export function sided(base: string, fromOperator: boolean, extra = ""): string {
   return `${base}${fromOperator ? " zq-op" : ""}${extra ? ` ${extra}` : ""}`;
 }
 
-const installed = new WeakSet<Document>();
-
 /** Puts the message rules into a document, once. */
 export function installMessageStyles(doc: Document | undefined = globalThis.document): void {
-  if (!doc || installed.has(doc)) return;
-  installed.add(doc);
-  const style = doc.createElement("style");
-  style.dataset.zqMessageStyles = "";
-  style.textContent = MESSAGE_CSS;
-  doc.head.append(style);
+  installDocumentStyle("messages", MESSAGE_CSS, doc);
 }
 
 installMessageStyles();

@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef 
 import { createPortal, flushSync } from "react-dom";
 import { useTranslate } from "../../../i18n/index.js";
 import { type Theme, themeCssVariables } from "../../../theme/index.js";
+import { installDocumentStyle } from "../../document_styles.js";
 import { FrostTransition } from "./frost_transition.js";
 import { type ContextMenuAction, MENU_SHADOW, Menu, RIPPLE_CSS } from "./menu.js";
 import type { _MenuPosition, Rect } from "./menu_position.js";
@@ -27,6 +28,7 @@ export function ContextMenuRoute(props: {
   children: ReactNode;
 }) {
   const { open, ios, theme, actions, onDismiss } = props;
+  installDocumentStyle("ripple", RIPPLE_CSS, open.overlay.ownerDocument);
   const t = useTranslate();
   const page = useRef<HTMLDivElement>(null);
   const dismiss = useRef(onDismiss);
@@ -126,7 +128,6 @@ export function ContextMenuRoute(props: {
       }}
       onPointerDown={(e) => e.stopPropagation()}
     >
-      <style>{RIPPLE_CSS}</style>
       {ios ? <FrostTransition>{content}</FrostTransition> : content}
     </div>,
     open.overlay,

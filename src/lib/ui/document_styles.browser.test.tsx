@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { userEvent } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { CentredProgress } from "./circular_progress.js";
+import { Page } from "./page.js";
+
+describe("the widget's fixed style sheets", () => {
+  it("go into the head once, however often the pages and loading views that need them come and go", async () => {
+    const ui = (n: number) => (
+      <Page>
+        {Array.from({ length: n }, (_, k) => (
+          <CentredProgress key={k} />
+        ))}
+        <button type="button" data-zq-focusable>
+          a control
+        </button>
+      </Page>
+    );
+    const screen = await render(ui(3));
+    await screen.rerender(<div />);
+    await screen.rerender(ui(2));
+    expect(screen.container.querySelectorAll("style")).toHaveLength(0);
+    for (const name of ["page", "progress"]) {
+      expect(document.head.querySelectorAll(`style[data-zq-style="${name}"]`)).toHaveLength(1);
+    }
+    // The rules apply from the head: the keyboard focus ring, and the spinner's animation.
+    const button = screen.container.querySelector("button")!;
+    await userEvent.tab();
+    expect(document.activeElement).toBe(button);
+    expect(getComputedStyle(button)).toMatchObject({ outlineStyle: "solid", outlineWidth: "2px" });
+    expect(getComputedStyle(screen.container.querySelector("circle")!).animationName).toBe("zq-dash");
+  });
+});
