@@ -15,7 +15,7 @@ export function ContentMessageText(props: {
   const timeLine = (
     <>
       {time}
-      {indicator ? <span className={msgClass.mark}>{indicator}</span> : null}
+      {indicator}
     </>
   );
   return (
@@ -29,11 +29,7 @@ export function ContentMessageText(props: {
       <span aria-hidden="true" data-time-spacer className={`${msgClass.line} zq-spacer`}>
         {time}
         {/* An empty box of the indicator's size: the copy is never seen, a second image would be loaded. */}
-        {indicator ? (
-          <span className={msgClass.mark}>
-            <span className={msgClass.markSpace} />
-          </span>
-        ) : null}
+        {indicator ? <span className={`${msgClass.markSpace} ${msgClass.mark}`} /> : null}
       </span>
       <span data-time-line className={`${msgClass.line} zq-over`}>
         {timeLine}
