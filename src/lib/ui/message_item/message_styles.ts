@@ -40,7 +40,6 @@ const MESSAGE_CSS = `
 .zq-mark-space { display: block; width: 16px; height: 16px; }
 .zq-list-row { position: absolute; left: 0; right: 0; }
 .zq-copyable { user-select: text; white-space: pre-wrap; overflow-wrap: anywhere; }
-.zq-menu-box { display: block; min-width: 0; }
 .zq-mark-img { display: block; width: 16px; height: 16px; background: no-repeat 0 0 / 16px 16px; }
 ${MARK_IMAGES.map((name) => `.zq-mark-${name} { background-image: url("${ICONS}/${name}.png"); }`).join("\n")}
 `;
@@ -63,8 +62,6 @@ export const msgClass = {
   listRow: "zq-list-row",
   /** Selectable text that keeps its line breaks and wraps anywhere. */
   copyable: "zq-copyable",
-  /** The box around a bubble that opens its menu. */
-  menuBox: "zq-menu-box",
 } as const;
 
 /**

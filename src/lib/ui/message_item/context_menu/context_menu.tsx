@@ -1,7 +1,17 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  Children,
+  cloneElement,
+  type HTMLAttributes,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { isIOS } from "../../../platform/index.js";
 import type { Theme } from "../../../theme/index.js";
-import { msgClass } from "../message_styles.js";
 import { ContextMenuRoute, type OpenMenu } from "./context_menu_route.js";
 import type { ContextMenuAction } from "./menu.js";
 import { _getMenuPosition, type MenuAlign } from "./menu_position.js";
@@ -18,8 +28,14 @@ export const LONG_PRESS_MS = 500;
 /** How far a pointer may travel and still count as a tap or a press, in CSS pixels. */
 const TOUCH_SLOP = 10;
 
+/** What the menu sets on its child: the gestures' handlers, a ref and a marker. */
+type BubbleProps = HTMLAttributes<HTMLDivElement> & {
+  ref?: Ref<HTMLDivElement>;
+  "data-zq-context-menu"?: boolean;
+};
+
 /**
- * A child (a message bubble) that opens a pop-up menu of actions: on iOS after a long press, elsewhere
+ * A child (a message bubble: one element) that opens a pop-up menu of actions: on iOS after a long press, elsewhere
  * on a tap, placed at the tap point. When disabled, only the child is shown.
  */
 export function ContextMenu(props: {
@@ -88,64 +104,63 @@ export function ContextMenu(props: {
     return !t || Math.hypot(e.clientX - t.clientX, e.clientY - t.clientY) > TOUCH_SLOP;
   };
 
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the wrapper only watches gestures on the bubble; a button role would take the text's selection away.
-    <div
-      ref={box}
-      data-zq-context-menu
-      className={msgClass.menuBox}
-      style={ios ? { WebkitTouchCallout: "none" } : undefined}
-      onPointerDown={(e) => {
-        const b = e.currentTarget.getBoundingClientRect();
-        tapDown.current = {
-          x: e.clientX - b.left,
-          y: e.clientY - b.top,
-          clientX: e.clientX,
-          clientY: e.clientY,
-        };
-        if (ios && e.isPrimary) {
-          cancelPress();
-          pressTimer.current = setTimeout(() => {
-            pressTimer.current = null;
-            showContextMenu();
-          }, LONG_PRESS_MS);
-        }
-      }}
-      // Only the iOS long press needs the rest of the gesture; elsewhere these listeners would do nothing,
-      // and every row of the list would still pay for adding them.
-      onPointerMove={
-        ios
-          ? (e) => {
-              if (pressTimer.current !== null && moved(e)) cancelPress();
-            }
-          : undefined
-      }
-      onPointerUp={ios ? cancelPress : undefined}
-      onPointerCancel={ios ? cancelPress : undefined}
-      onPointerLeave={ios ? cancelPress : undefined}
-      onContextMenu={
-        ios
-          ? (e) => {
-              // The system's own long-press menu would cover ours.
-              e.preventDefault();
-            }
-          : undefined
-      }
-      onKeyDown={(e) => {
-        // The keyboard's own ways to ask for a context menu.
-        if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {
-          e.preventDefault();
-          tapDown.current = null;
+  // The bubble itself watches the gestures (no wrapper element around it in every row); its own
+  // handlers, if it had any, are replaced.
+  const bubble = Children.only(children) as ReactElement<BubbleProps>;
+  const watched = cloneElement(bubble, {
+    ref: box,
+    "data-zq-context-menu": true,
+    style: ios ? { ...bubble.props.style, WebkitTouchCallout: "none" } : bubble.props.style,
+    onPointerDown: (e) => {
+      const b = e.currentTarget.getBoundingClientRect();
+      tapDown.current = {
+        x: e.clientX - b.left,
+        y: e.clientY - b.top,
+        clientX: e.clientX,
+        clientY: e.clientY,
+      };
+      if (ios && e.isPrimary) {
+        cancelPress();
+        pressTimer.current = setTimeout(() => {
+          pressTimer.current = null;
           showContextMenu();
+        }, LONG_PRESS_MS);
+      }
+    },
+    // Only the iOS long press needs the rest of the gesture; elsewhere these listeners would do nothing,
+    // and every row of the list would still pay for adding them.
+    onPointerMove: ios
+      ? (e) => {
+          if (pressTimer.current !== null && moved(e)) cancelPress();
         }
-      }}
-      onClick={(e) => {
-        // A click at the end of a drag (selecting text) is not a tap.
-        if (ios || moved(e)) return;
+      : undefined,
+    onPointerUp: ios ? cancelPress : undefined,
+    onPointerCancel: ios ? cancelPress : undefined,
+    onPointerLeave: ios ? cancelPress : undefined,
+    onContextMenu: ios
+      ? (e) => {
+          // The system's own long-press menu would cover ours.
+          e.preventDefault();
+        }
+      : undefined,
+    onKeyDown: (e) => {
+      // The keyboard's own ways to ask for a context menu.
+      if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {
+        e.preventDefault();
+        tapDown.current = null;
         showContextMenu();
-      }}
-    >
-      {children}
+      }
+    },
+    onClick: (e) => {
+      // A click at the end of a drag (selecting text) is not a tap.
+      if (ios || moved(e)) return;
+      showContextMenu();
+    },
+  });
+
+  return (
+    <>
+      {watched}
       {open ? (
         <ContextMenuRoute
           open={open.menu}
@@ -157,6 +172,6 @@ export function ContextMenu(props: {
           {children}
         </ContextMenuRoute>
       ) : null}
-    </div>
+    </>
   );
 }
