@@ -8,8 +8,8 @@ describe("the widget's fixed style sheets", () => {
   it("go into the head once, however often the pages and loading views that need them come and go", async () => {
     const ui = (n: number) => (
       <Page>
-        {Array.from({ length: n }, (_, k) => (
-          <CentredProgress key={k} />
+        {["a", "b", "c"].slice(0, n).map((id) => (
+          <CentredProgress key={id} />
         ))}
         <button type="button" data-zq-focusable>
           a control
