@@ -3,7 +3,7 @@ import "./fonts.css";
 import "./early_start.js";
 import { createRoot } from "react-dom/client";
 import { buildClient } from "../lib/grpc_client/index.js";
-import { preloadLocalizations } from "../lib/i18n/index.js";
+import { preloadLocalizations, SUPPORTED_LANGUAGES } from "../lib/i18n/index.js";
 import { MyAppState } from "./app_state.js";
 import { MyApp } from "./my_app.js";
 import { buildSettings, openHostChannel } from "./select_channel.js";
@@ -16,9 +16,9 @@ export function main(): void {
   createRoot(element).render(<MyApp bridge={bridge} />);
   // The handler goes in before the announcement (inside start), so an immediate answer is heard.
   bridge.start();
-  // Both languages' tables, while the page waits for the host: the configuration names one, and a table
+  // Every language's table, while the page waits for the host: the configuration names one, and a table
   // loaded by then lets the screen show from its first render instead of after a loading frame.
-  for (const languageCode of ["en", "ru"]) preloadLocalizations({ languageCode });
+  for (const languageCode of SUPPORTED_LANGUAGES) preloadLocalizations({ languageCode });
 }
 
 main();

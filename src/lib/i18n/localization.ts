@@ -1,5 +1,8 @@
 import type { AppLocale } from "../config/index.js";
 
+/** The languages the widget carries translation files for. */
+export const SUPPORTED_LANGUAGES: readonly string[] = ["ru", "en"];
+
 /** Where the translation files live, relative to the widget's own base URL. */
 export const I18N_ASSET_DIR = "packages/zqchatwidget/assets/i18n/";
 
@@ -105,7 +108,7 @@ export class AppLocalisationDelegate {
 
   /** True exactly for Russian and English without a country code. */
   isSupported(locale: AppLocale): boolean {
-    return (locale.languageCode === "ru" || locale.languageCode === "en") && !locale.countryCode;
+    return SUPPORTED_LANGUAGES.includes(locale.languageCode) && !locale.countryCode;
   }
 
   async load(locale: AppLocale): Promise<AppLocalizations> {

@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "rea
 import { useSelector, useStore } from "react-redux";
 import { AppVisibility } from "../app_visibility/index.js";
 import type { AppLocale, WidgetConfig } from "../config/index.js";
-import { LocalizationScope } from "../i18n/index.js";
+import { LocalizationScope, SUPPORTED_LANGUAGES } from "../i18n/index.js";
 import { logError } from "../platform/index.js";
 import {
   ChatSession,
@@ -22,9 +22,7 @@ const ENGLISH: AppLocale = { languageCode: "en" };
 /** The language of the screen: Russian or English as configured (without a country), else English. */
 export function appLanguage(locale: AppLocale | null): AppLocale {
   if (!locale || locale.countryCode) return ENGLISH;
-  return locale.languageCode === "ru" || locale.languageCode === "en"
-    ? { languageCode: locale.languageCode }
-    : ENGLISH;
+  return SUPPORTED_LANGUAGES.includes(locale.languageCode) ? { languageCode: locale.languageCode } : ENGLISH;
 }
 
 /**

@@ -121,11 +121,7 @@ export class EntryList implements Iterable<ChatEntry> {
 
   /** The entries as one new array, for a reader that really needs one (it costs a copy of the list). */
   toArray(): ChatEntry[] {
-    const result: ChatEntry[] = new Array(this.length);
-    this.forEach((entry, k) => {
-      result[k] = entry;
-    });
-    return result;
+    return this.map((entry) => entry);
   }
 
   /**

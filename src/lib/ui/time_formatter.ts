@@ -134,6 +134,6 @@ export function hmFormatter(locale?: string): (ms: number) => string {
     const h = t.getHours();
     const m = t.getMinutes();
     if (Number.isNaN(h)) return viaIntl(ms);
-    return `${padHour && h < 10 ? "0" : ""}${h}${between}${m < 10 ? "0" : ""}${m}`;
+    return `${padHour ? pad2(h) : h}${between}${pad2(m)}`;
   };
 }

@@ -1,9 +1,7 @@
 import {
-  Children,
   cloneElement,
   type HTMLAttributes,
   type ReactElement,
-  type ReactNode,
   type Ref,
   useCallback,
   useEffect,
@@ -34,12 +32,15 @@ type BubbleProps = HTMLAttributes<HTMLDivElement> & {
   "data-zq-context-menu"?: boolean;
 };
 
+/** The one element a menu goes around. */
+export type MenuChild = ReactElement<BubbleProps>;
+
 /**
- * A child (a message bubble: one element) that opens a pop-up menu of actions: on iOS after a long press, elsewhere
- * on a tap, placed at the tap point. When disabled, only the child is shown.
+ * A child (a message bubble, one element) that opens a pop-up menu of actions: on iOS after a long press,
+ * elsewhere on a tap, placed at the tap point. When disabled, only the child is shown.
  */
 export function ContextMenu(props: {
-  children: ReactNode;
+  children: MenuChild;
   actions: readonly ContextMenuAction[];
   disabled: boolean;
   /** The open menu's theme, or how to get it at the moment the menu opens. */
@@ -106,11 +107,10 @@ export function ContextMenu(props: {
 
   // The bubble itself watches the gestures (no wrapper element around it in every row); its own
   // handlers, if it had any, are replaced.
-  const bubble = Children.only(children) as ReactElement<BubbleProps>;
-  const watched = cloneElement(bubble, {
+  const watched = cloneElement(children, {
     ref: box,
     "data-zq-context-menu": true,
-    style: ios ? { ...bubble.props.style, WebkitTouchCallout: "none" } : bubble.props.style,
+    style: ios ? { ...children.props.style, WebkitTouchCallout: "none" } : children.props.style,
     onPointerDown: (e) => {
       const b = e.currentTarget.getBoundingClientRect();
       tapDown.current = {

@@ -1,11 +1,10 @@
-import type { ReactNode } from "react";
 import { useStore } from "react-redux";
 import { useTranslate } from "../../../i18n/index.js";
 import { logError } from "../../../platform/index.js";
 import { useChatSession } from "../../../session/index.js";
 import type { AppState, MessageModel } from "../../../state/index.js";
 import { getTheme } from "../../../theme/index.js";
-import { ContextMenu } from "./context_menu.js";
+import { ContextMenu, type MenuChild } from "./context_menu.js";
 import type { MenuAlign } from "./menu_position.js";
 import { messageActions } from "./message_actions.js";
 
@@ -19,7 +18,8 @@ export function MessageMenu(props: {
   onEdit: () => void;
   onRemove: () => void;
   enabled: boolean;
-  children: ReactNode;
+  /** The bubble: one element, which the menu watches for its gestures. */
+  children: MenuChild;
 }) {
   const { align, message, onEdit, onRemove, enabled, children } = props;
   const session = useChatSession();
