@@ -128,12 +128,18 @@ export class StorageService extends ChatServiceBase<typeof ZQChatStorage> {
   /**
    * Opens the chat's update stream (`chatId` sent only when given). Meant as a subscription's initiator;
    * like the other stream operations it throws at once, before sending, when there is no token.
+   * `onHeader` runs when the stream's response headers arrive: a server that sends them as it takes
+   * the stream tells the client so before any update.
    */
   subscribeOnUpdatesRequest(
-    args: { chatId?: string | null } & StreamOptions = {},
+    args: { chatId?: string | null; onHeader?: () => void } & StreamOptions = {},
   ): AsyncIterable<SubscribeOnUpdatesResponse> {
     const request = args.chatId != null ? { chatId: args.chatId } : {};
-    return this._api.subscribeOnUpdates(request, { signal: args.signal });
+    const onHeader = args.onHeader;
+    return this._api.subscribeOnUpdates(request, {
+      signal: args.signal,
+      ...(onHeader ? { onHeader: () => onHeader() } : {}),
+    });
   }
 
   /** Opens the stream of the client record and its ban state. */

@@ -10,8 +10,9 @@ import {
 import { type ChatTestServer, startChatTestServer } from "../chat_client/test_support/chat_test_server.js";
 import { buildClient } from "../grpc_client/index.js";
 import { AddChatEntriesAction, UpdateChatEntriesAction, UpdateUser } from "../state/actions.js";
+import { mergeEntries } from "../state/merge_entries.js";
 import { MessageSender } from "../state/message_sender.js";
-import { MessageModel } from "../state/models.js";
+import { ChatEntry, MessageModel } from "../state/models.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
 import {
@@ -54,6 +55,8 @@ function record(id: string, timeMS: number, extra: { isDeleted?: boolean } = {})
   });
 }
 
+const idOf = (r: UserMessage) => (r.item.case === "message" ? r.item.value.id : "");
+
 /** Records newest first, one per second, ending `before` seconds before T0. */
 function page(count: number, prefix: string, before = 0, deleted: number[] = []): UserMessage[] {
   return Array.from({ length: count }, (_, i) =>
@@ -66,6 +69,39 @@ const pages: UserMessage[][] = [];
 const requests: { limit: number; startSeconds: number; futureDirection: boolean; chatId: string }[] = [];
 let server: ChatTestServer;
 
+/**
+ * A chat's whole history as a server holds it, answering pages as a server may read the start's whole
+ * second: taken into the answer ("inclusive") or left out ("exclusive"); at most `cap` records.
+ */
+function history(records: UserMessage[], reading: "inclusive" | "exclusive", cap = 1000) {
+  const timeOf = (r: UserMessage) =>
+    r.item.case === "message"
+      ? Number(r.item.value.sentTime!.seconds) * 1000 + r.item.value.sentTime!.nanos / 1e6
+      : 0;
+  const order = records.map((r, seq) => ({ r, t: timeOf(r), seq }));
+  return {
+    answer(range: { start?: { seconds: bigint }; limit: number; futureDirection: boolean }): UserMessage[] {
+      const s = Number(range.start!.seconds) * 1000;
+      const limit = Math.min(range.limit, cap);
+      if (range.futureDirection) {
+        const from = reading === "inclusive" ? s : s + 1000;
+        return order
+          .filter((o) => o.t >= from)
+          .sort((a, b) => a.t - b.t || a.seq - b.seq)
+          .slice(0, limit)
+          .map((o) => o.r);
+      }
+      const before = reading === "inclusive" ? s + 1000 : s;
+      return order
+        .filter((o) => o.t < before)
+        .sort((a, b) => b.t - a.t || b.seq - a.seq)
+        .slice(0, limit)
+        .map((o) => o.r);
+    },
+  };
+}
+let timeline: ReturnType<typeof history> | null = null;
+
 beforeAll(async () => {
   server = await startChatTestServer({
     storage: {
@@ -77,6 +113,7 @@ beforeAll(async () => {
           futureDirection: range?.futureDirection ?? false,
           chatId: request.chatId,
         });
+        if (timeline) return { userMessage: timeline.answer(range!) };
         return { userMessage: pages.shift() ?? [] };
       },
     },
@@ -90,6 +127,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   pages.length = 0;
   requests.length = 0;
+  timeline = null;
 });
 
 describe("getHistory", () => {
@@ -102,15 +140,19 @@ describe("getHistory", () => {
     expect(requests[0]!.startSeconds).toBeGreaterThanOrEqual(before);
   });
 
-  it("does not count deleted records toward the page and asks the rest from the last record's time", async () => {
+  // Each request starts one second beyond the edge (towards what is held), so that the edge second is in
+  // the answer whichever way the server reads the start, and its limit grows by the records already
+  // met in the seconds the answer may repeat.
+  it("does not count deleted records toward the page and asks the rest past the last record's second", async () => {
     const store = createAppStore(testConfig());
     pages.push(page(100, "a", 0, [5, 50, 99]), page(3, "b", 100));
     const entries = await getHistory(store, "chat-1", []);
     expect(entries).toHaveLength(100);
     expect(entries.slice(-3).map((e) => e.id)).toEqual(["b0", "b1", "b2"]);
-    expect(requests.map((r) => r.limit)).toEqual([100, 3]);
-    // The 100th record, deleted as it is, gives the start of the second request.
-    expect(requests[1]!.startSeconds).toBe(Math.floor((T0 - 99_000) / 1000));
+    // 3 wanted, and the 2 records met in the edge second and the one above it.
+    expect(requests.map((r) => r.limit)).toEqual([100, 5]);
+    // The 100th record, deleted as it is, gives the edge of the second request.
+    expect(requests[1]!.startSeconds).toBe(Math.floor((T0 - 99_000) / 1000) + 1);
   });
 
   it("ends at a short page", async () => {
@@ -119,46 +161,98 @@ describe("getHistory", () => {
     const held = [msg("n", T0), msg("o", T0 - 10_000)];
     expect(await getHistory(store, "chat-1", held)).toHaveLength(12);
     expect(requests).toEqual([
-      { limit: 20, startSeconds: Math.floor((T0 - 10_000) / 1000), futureDirection: false, chatId: "chat-1" },
+      { limit: 21, startSeconds: (T0 - 10_000) / 1000 + 1, futureDirection: false, chatId: "chat-1" },
     ]);
   });
 
   it("pages older history from the oldest timed entry, past the placeholder of an unknown kind", async () => {
     const store = createAppStore(testConfig());
     await getHistory(store, "chat-1", [msg("n", T0 + 5000), msg("o", T0), notImplemented()]);
-    expect(requests[0]).toMatchObject({ limit: 20, futureDirection: false, startSeconds: T0 / 1000 });
+    expect(requests[0]).toMatchObject({ limit: 21, futureDirection: false, startSeconds: T0 / 1000 + 1 });
   });
 
   it("starts the next request at the last timed record when the page ends with an unknown kind", async () => {
     const store = createAppStore(testConfig());
-    pages.push([...page(19, "a", 0, [3]), create(UserMessageSchema)], page(1, "b", 30));
+    pages.push([...page(20, "a", 0, [3, 4]), create(UserMessageSchema)], page(1, "b", 30));
     expect(await getHistory(store, "chat-1", [msg("x", T0 + 1000)])).toHaveLength(20);
-    expect(requests[1]).toMatchObject({ limit: 1, startSeconds: (T0 - 18_000) / 1000 });
+    expect(requests.map((r) => r.limit)).toEqual([21, 3]);
+    expect(requests[1]).toMatchObject({ startSeconds: (T0 - 19_000) / 1000 + 1 });
   });
 
   it("pages newer history from the newest held entry", async () => {
     const store = createAppStore(testConfig());
     await getHistory(store, "chat-1", [msg("n", T0 + 5000), msg("o", T0)], { futureDirection: true });
-    expect(requests[0]).toMatchObject({ limit: 20, futureDirection: true, startSeconds: (T0 + 5000) / 1000 });
+    expect(requests[0]).toMatchObject({
+      limit: 21,
+      futureDirection: true,
+      startSeconds: (T0 + 5000) / 1000 - 1,
+    });
   });
 
-  it("stops when the server sends more than asked, or the same records again", async () => {
+  it("drops records met again, and stops when an answer brings nothing new", async () => {
     const store = createAppStore(testConfig());
-    pages.push(page(20, "a", 0, [0, 1]), page(9, "b", 20));
-    expect(await getHistory(store, "chat-1", [msg("x", T0 + 1000)])).toHaveLength(27);
-    expect(requests.map((r) => r.limit)).toEqual([20, 2]);
+    // More than asked, with the held entry among them.
+    pages.push(page(21, "a", 0, [0, 1]), [...page(9, "b", 21), record("x", T0 + 1000)]);
+    const entries = await getHistory(store, "chat-1", [msg("x", T0 + 1000)]);
+    expect(entries.map((e) => e.id)).toEqual(
+      [...page(21, "a").slice(2), ...page(9, "b", 21)].map((r) => idOf(r)),
+    );
+    expect(requests.map((r) => r.limit)).toEqual([21, 3]);
 
     requests.length = 0;
     const deletedPage = page(
-      20,
+      22,
       "d",
       0,
-      Array.from({ length: 20 }, (_, i) => i),
+      Array.from({ length: 22 }, (_, i) => i),
     );
     pages.push(deletedPage, deletedPage, deletedPage);
     expect(await getHistory(store, "chat-1", [msg("x", T0 + 1000)])).toEqual([]);
     expect(requests).toHaveLength(2);
   });
+
+  describe.each(["inclusive", "exclusive"] as const)(
+    "against a server that reads the start second as %s",
+    (reading) => {
+      // 250 records in one second, 30 a second apart on either side, every seventh deleted.
+      const S = T0 - 100_000;
+      const records = [
+        ...Array.from({ length: 30 }, (_, i) => record(`old${i}`, S - (30 - i) * 1000)),
+        ...Array.from({ length: 250 }, (_, i) =>
+          record(`same${i}`, S + (i % 1000), { isDeleted: i % 7 === 3 }),
+        ),
+        ...Array.from({ length: 30 }, (_, i) =>
+          record(`new${i}`, S + (i + 1) * 1000, { isDeleted: i === 29 }),
+        ),
+      ];
+      const shown = records.filter((r) => r.item.case === "message" && !r.item.value.isDeleted).map(idOf);
+
+      it("pages back through a second that holds more than a page, each record once", async () => {
+        timeline = history(records, reading);
+        const store = createAppStore(testConfig());
+        let held: readonly ChatEntry[] = [];
+        for (let i = 0; i < 40; i++) {
+          const older = await getHistory(store, "chat-1", held);
+          if (older.length === 0) break;
+          held = mergeEntries(older, held);
+        }
+        expect(held.map((e) => e.id).sort()).toEqual([...shown].sort());
+      });
+
+      it("pages forward through it, each record once", async () => {
+        timeline = history(records, reading);
+        const store = createAppStore(testConfig());
+        let held: readonly ChatEntry[] = [ChatEntry.from(records[0]!)];
+        for (let i = 0; i < 40; i++) {
+          const newer = await getHistory(store, "chat-1", held, { futureDirection: true });
+          expect(new Set(newer.map((e) => e.id)).size).toBe(newer.length);
+          if (newer.length === 0) break;
+          held = mergeEntries(newer, held);
+        }
+        expect(held.map((e) => e.id).sort()).toEqual([...shown].sort());
+      });
+    },
+  );
 
   it("fails when the request is refused, also as unauthenticated (which sets the token error)", async () => {
     const store = createAppStore(testConfig());

@@ -1,4 +1,3 @@
-import { Code, ConnectError } from "@connectrpc/connect";
 import { AppVisibility } from "../app_visibility/index.js";
 import type { UserMessage } from "../chat_client/index.js";
 import type { WidgetConfig } from "../config/index.js";
@@ -22,7 +21,8 @@ import {
   previewSender,
 } from "../state/index.js";
 import { MessageRepo } from "../storage/index.js";
-import { makeRequest, ServiceManager } from "./service_manager.js";
+import { requestHistory } from "./history_pages.js";
+import type { ServiceManager } from "./service_manager.js";
 
 /** Entries asked for on the first load of a chat. */
 export const firstPageSize = 100;
@@ -32,13 +32,14 @@ export const nextPageSize = 20;
 /**
  * Loads one page of history next to the entries already held: older than the oldest by default, newer
  * than the newest with `futureDirection`, or the newest page from now when none are held. The result
- * is in server order and not dispatched; deleted messages do not count toward the page size.
+ * is in server order and not dispatched; it holds each record once and none of those already held, and
+ * deleted messages do not count toward the page size.
  */
-export function getHistory(
+export async function getHistory(
   store: AppStore,
   chatId: string,
   prevChatEntries: EntryList | readonly ChatEntry[],
-  options: { futureDirection?: boolean } = {},
+  options: { futureDirection?: boolean; services?: ServiceManager } = {},
 ): Promise<ChatEntry[]> {
   const futureDirection = options.futureDirection ?? false;
   const held = EntryList.from(prevChatEntries);
@@ -51,58 +52,21 @@ export function getHistory(
   let from: ChatEntry | undefined;
   if (futureDirection) for (let k = 0; k < held.length && !from; k++) from = timed(k);
   else for (let k = held.length - 1; k >= 0 && !from; k--) from = timed(k);
-  const start = from ? new Date(from.timeMS) : new Date();
-  const size = prevChatEntries.length === 0 ? firstPageSize : nextPageSize;
-  return requestHistory([], chatId, futureDirection, size, size, start, store);
-}
-
-/**
- * Asks for `limit` records from `start` and collects the entries of those that are not deleted
- * messages into `result`, asking again from the last record's time until `total` entries are
- * collected or the server has no more. Fails when a request fails, also as unauthenticated.
- */
-export async function requestHistory(
-  result: ChatEntry[],
-  chatId: string,
-  futureDirection: boolean,
-  limit: number,
-  total: number,
-  start: Date,
-  store: AppStore,
-  seenIds: Set<string> = new Set(),
-): Promise<ChatEntry[]> {
-  const response = await makeRequest(store, () => {
-    const storage = new ServiceManager().storageService;
-    if (!storage) throw new Error("the storage service is not initialised");
-    return storage.getMessageHistory({ chatId, limit, start, futureDirection });
-  });
-  if (!response) throw new ConnectError("the history request was not authenticated", Code.Unauthenticated);
-  const records = response.userMessage;
-  let progressed = false;
-  for (const record of records) {
-    const entry = ChatEntry.from(record);
-    if (!seenIds.has(entry.id)) progressed = true;
-    seenIds.add(entry.id);
-    if (record.item.case === "message" && record.item.value.isDeleted) continue;
-    result.push(entry);
+  const known = new Map<string, number>();
+  for (let k = 0; k < held.length; k++) {
+    const entry = timed(k);
+    if (entry && !(entry instanceof MessageModel && entry.isPreview)) known.set(entry.id, entry.timeMS);
   }
-  if (records.length < limit) return result;
-  // A server that sends more than asked must not drive the next limit to zero or below, and one that
-  // answers the same records again (all in one second, say) must not keep the paging going forever.
-  if (result.length >= total || !progressed) return result;
-  // The next page starts at the last record's time; a record of an unknown kind has none (0).
-  const last = records.findLast((record) => record.item.case !== undefined);
-  if (!last) return result;
-  return requestHistory(
-    result,
+  const wanted = held.length === 0 ? firstPageSize : nextPageSize;
+  const page = await requestHistory(store, {
     chatId,
     futureDirection,
-    total - result.length,
-    total,
-    new Date(ChatEntry.from(last).timeMS),
-    store,
-    seenIds,
-  );
+    wanted,
+    known,
+    ...(from ? { fromMs: from.timeMS } : {}),
+    ...(options.services ? { services: options.services } : {}),
+  });
+  return page.entries;
 }
 
 /** Whether an update deserves a notification sound: an unread operator message while in the background. */

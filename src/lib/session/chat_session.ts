@@ -22,7 +22,8 @@ import {
   handleIncomingUpdate,
   reloadStoredMessaged,
 } from "./chat_service.js";
-import { ChatResync } from "./resync.js";
+import { ChatConversation } from "./conversation.js";
+import { ChatResync, type LoadGate } from "./resync.js";
 import { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
 import type { StartupPrefetch } from "./startup_prefetch.js";
 
@@ -89,6 +90,13 @@ export class ChatSession {
   private _resync: ChatResync | null = null;
   private readonly _echoWaits = new Set<ReturnType<typeof setTimeout>>();
   private _disposed = false;
+  private _loads = 0;
+  private _loadEpoch = 0;
+  private readonly _loadGate: LoadGate = {
+    isLoading: () => this._loads > 0,
+    epoch: () => this._loadEpoch,
+  };
+  private _conversation: ChatConversation | null = null;
 
   constructor(options: ChatSessionOptions) {
     this.store = options.store;
@@ -111,6 +119,33 @@ export class ChatSession {
   }
 
   // The conversation.
+
+  /** The conversation as the chat screen runs it: its loads, its update subscription, its older pages. */
+  get conversation(): ChatConversation {
+    this._conversation ??= new ChatConversation(this);
+    return this._conversation;
+  }
+
+  /**
+   * Marks a load of the whole conversation as under way until the returned function is called (once is
+   * enough): the resync waits for it and drops pages it fetched before the load began.
+   */
+  beginLoad(): () => void {
+    this._loads++;
+    this._loadEpoch++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._loads--;
+      if (this._loads === 0) this._resync?.loadsSettled();
+    };
+  }
+
+  /** Whether a resync of the conversation is owed: asked for, and none has succeeded since. */
+  get resyncOwed(): boolean {
+    return this._resync?.owed ?? false;
+  }
 
   /** The newest page of history (100 entries), not dispatched; the page asked for at start, once, if any. */
   async loadNewestPage(): Promise<ChatEntry[]> {
@@ -142,33 +177,35 @@ export class ChatSession {
    * Opens the chat's update subscription and applies every update to the state (own echoes through the
    * sender). `onOpen` runs before every (re)open. The stream opened at start is taken over, once.
    *
-   * Every re-open after the first opening (after a failure, a normal end or a fresh token) brings the
-   * conversation up to date without clearing it (`ChatResync`): what happened while no stream was open
-   * is not lost. The return from the background reloads instead, with a subscription of its own.
+   * Every opening brings the conversation up to date without clearing it (`ChatResync`) once the server
+   * has taken the stream (its headers or its first response), or on a schedule while it has shown
+   * neither: what happened before the server listened, or while no stream was open, is not lost. The
+   * return from the background reloads too, with a subscription of its own.
    */
   subscribeUpdates(onOpen: () => void): SessionSubscription {
     if (this.chatId === null || this._disposed) return noSubscription;
     const chatId = this.chatId;
     const sender = this._sender!;
-    const resync = new ChatResync(chatId, this._services);
+    const resync = new ChatResync(chatId, this._services, this._loadGate);
     resync.attach(this.store, sender, this._arrivals);
     this._resync = resync;
     const onData = (response: SubscribeOnUpdatesResponse) => {
       resync.noteLive(response.userMessage);
       handleIncomingUpdate(this.store, response.userMessage, sender, this._arrivals);
     };
-    const onReopen = () => resync.reopened();
-    const adopted = this._prefetch?.adoptUpdates(chatId, onOpen, onData, { onReopen });
+    let openings = 0;
+    const hooks = {
+      onOpening: () => resync.opened(openings++ > 0),
+      onHeader: () => resync.accepted(),
+    };
+    const adopted = this._prefetch?.adoptUpdates(chatId, onOpen, onData, hooks);
     const subscription =
       adopted ??
-      this._subscribe(
-        (signal) => {
-          onOpen();
-          return this._storage().subscribeOnUpdatesRequest({ chatId, signal });
-        },
-        onData,
-        { onReopen },
-      );
+      this._subscribe((signal) => {
+        onOpen();
+        hooks.onOpening();
+        return this._storage().subscribeOnUpdatesRequest({ chatId, signal, onHeader: hooks.onHeader });
+      }, onData);
     return this._track(subscription, () => {
       resync.dispose();
       if (this._resync === resync) this._resync = null;

@@ -13,8 +13,9 @@ export {
   type SessionSubscription,
   type VisibilityHandlers,
 } from "./chat_session.js";
+export { maxRequestsPerPage, requestHistory } from "./history_pages.js";
 export { OnlineStatusSender } from "./online_status_sender.js";
-export { ChatResync, resyncPageSize, resyncSettleMs } from "./resync.js";
+export { ChatResync, type LoadGate, resyncPageSize, resyncSchedule } from "./resync.js";
 export { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
 export { ChatSessionProvider, useChatSession } from "./session_context.js";
 export { StartupPrefetch } from "./startup_prefetch.js";

@@ -1,5 +1,6 @@
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import type { UserMessage } from "../chat_client/index.js";
+import { grpcStatusOf } from "../grpc_client/index.js";
 import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
 import {
@@ -13,26 +14,48 @@ import {
   NotImplementedEntry,
 } from "../state/index.js";
 import { firstPageSize, handleIncomingMessageEvent } from "./chat_service.js";
-import { makeRequest, ServiceManager } from "./service_manager.js";
+import { requestHistory } from "./history_pages.js";
+import { ServiceManager } from "./service_manager.js";
 
 /** Records asked for by each request of a resync. */
 export const resyncPageSize = firstPageSize;
 
 /**
- * How long a re-opened stream is given to reach the server before the resync asks for history, unless
- * its first response comes sooner: a page answered before the server listens for the chat again could
- * miss an update made in between.
+ * When, in milliseconds after an opening of the update stream, a resync runs while the server has
+ * neither sent the stream's headers nor a response. A server that sends nothing until its first message
+ * gives no sign of having taken the stream, so the resyncs go on until one surely ran after the server
+ * took it: the gaps are at most 1.5 s and the schedule spans 6 s.
  */
-export const resyncSettleMs = 300;
+export const resyncSchedule: readonly number[] = [300, 1500, 3000, 4500, 6000];
+
+/** The first wait before a failed resync is tried again, and the longest, in milliseconds. */
+const retryFirstMs = 200;
+const retryMaxMs = 15_000;
 
 /** Bound on the forward pages of one resync, against a server that keeps answering full pages. */
 const maxForwardPages = 50;
+
+/** What a resync needs to know of the conversation's loads. */
+export interface LoadGate {
+  /** Whether a load of the conversation is under way: a resync then waits for it to end. */
+  isLoading(): boolean;
+  /** Grows with every load that starts: pages fetched before a load began are not applied. */
+  epoch(): number;
+}
+
+const noLoads: LoadGate = { isLoading: () => false, epoch: () => 0 };
 
 /**
  * Brings one chat's conversation up to date after its update stream was down, without clearing it:
  * pages forward from the newest entry the server has confirmed until the server has nothing newer, and
  * takes the newest page again, so that messages, edits and deletions made while no stream was open
  * show. Edits and deletions of entries older than the newest page are not seen.
+ *
+ * A resync is asked for once the server has taken an opening of the stream (its headers, or its first
+ * response), on the schedule after an opening while neither has come, when a live update arrives while
+ * the conversation loads (the load's page may be older than it), and when an echo is late. It never
+ * runs during a load: it waits for the load to end. One that fails stays owed and is tried again on the
+ * request back-off (at the next token after an unauthenticated answer).
  *
  * The pages are merged like live updates, not like a history load: a deleted message removes the held
  * entry; the user's own messages retire their stored previews through the sender and keep the time
@@ -46,20 +69,34 @@ export class ChatResync {
   private _running: Promise<void> | null = null;
   private _again = false;
   private _liveIds: Set<string> | null = null;
-  private _settle: ReturnType<typeof setTimeout> | undefined;
-  private _firstResponsePending = false;
   private _disposed = false;
+  /** Resyncs asked for, and how many of them the last successful one covered. */
+  private _asked = 0;
+  private _done = 0;
+  private _deferred = false;
+  private _schedule: ReturnType<typeof setTimeout>[] = [];
+  private _awaitingAcceptance = false;
+  private _retry: ReturnType<typeof setTimeout> | undefined;
+  private _retryDelay = retryFirstMs;
+  private _stopTokenWait: (() => void) | undefined;
 
   private readonly _services: ServiceManager;
+  private readonly _gate: LoadGate;
 
-  constructor(chatId: string, services: ServiceManager = new ServiceManager()) {
+  constructor(chatId: string, services: ServiceManager = new ServiceManager(), gate: LoadGate = noLoads) {
     this.chatId = chatId;
     this._services = services;
+    this._gate = gate;
   }
 
   /** The state store given last, if any. */
   get store(): AppStore | null {
     return this._store;
+  }
+
+  /** Whether a resync was asked for and none has succeeded since. */
+  get owed(): boolean {
+    return this._done < this._asked;
   }
 
   /** The state store, the chat's sender and its arrivals the resync works with; the latest given are used. */
@@ -70,49 +107,97 @@ export class ChatResync {
   }
 
   /**
+   * The update stream was opened (its first opening or a re-open, `reopen`): until the server shows it
+   * has taken it, resyncs run on the schedule. What happened while a re-opened stream was down is owed.
+   */
+  opened(reopen: boolean): void {
+    if (this._disposed) return;
+    this._clearSchedule();
+    this._awaitingAcceptance = true;
+    if (reopen) this._asked++;
+    for (const ms of resyncSchedule) {
+      this._schedule.push(setTimeout(() => this.request(), ms));
+    }
+  }
+
+  /** The server sent the headers of the opening under way: it listens for the chat now. */
+  accepted(): void {
+    if (this._disposed || !this._awaitingAcceptance) return;
+    this._awaitingAcceptance = false;
+    this._clearSchedule();
+    this.request();
+  }
+
+  /**
    * To be called with every response of the update stream, before it is applied: the ids it changes win
-   * over the pages of a running resync. The first response of a re-opened stream proves that the server
-   * listens again, so it starts a resync (another one, when the settle time had already started one:
-   * a server slow to take the stream back may have missed updates after that one's pages).
+   * over the pages of a running resync, the first response of an opening shows that the server has
+   * taken it, and one that comes during a load may be older than the load's page.
    */
   noteLive(records: readonly UserMessage[]): void {
     const live = this._liveIds;
     if (live) for (const record of records) live.add(ChatEntry.from(record).id);
-    if (this._firstResponsePending) {
-      this._firstResponsePending = false;
-      this._start();
-    }
+    if (this._awaitingAcceptance) this.accepted();
+    else if (this._gate.isLoading()) this.request();
   }
 
-  /** The update stream was opened again: resync once it has had time to reach the server. */
+  /** The stream was opened again after it was down (a re-open): same as `opened(true)`. */
   reopened(): void {
+    this.opened(true);
+  }
+
+  /** The conversation's loads have all ended: a resync asked for meanwhile runs now. */
+  loadsSettled(): void {
+    if (!this._deferred || this._disposed) return;
+    this._deferred = false;
+    void this.run();
+  }
+
+  /** Asks for a resync: it runs now, or after the one under way, or once the load under way ends. */
+  request(): void {
     if (this._disposed) return;
-    this._firstResponsePending = true;
-    if (this._settle !== undefined) return;
-    this._settle = setTimeout(() => this._start(), resyncSettleMs);
+    this._asked++;
+    void this.run();
   }
 
   /** Stops: no resync starts afterwards, and one under way drops what it finds. */
   dispose(): void {
     this._disposed = true;
-    clearTimeout(this._settle);
-    this._settle = undefined;
+    this._clearSchedule();
+    this._awaitingAcceptance = false;
+    clearTimeout(this._retry);
+    this._retry = undefined;
+    this._stopTokenWait?.();
+    this._stopTokenWait = undefined;
   }
 
   /** Runs a resync now, or once more after the one under way; resolves when no resync is left to run. */
   run(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (this._asked === this._done) this._asked++;
+    if (this._gate.isLoading()) {
+      this._deferred = true;
+      return Promise.resolve();
+    }
     if (this._running) {
       this._again = true;
       return this._running;
     }
+    clearTimeout(this._retry);
+    this._retry = undefined;
     this._running = (async () => {
       try {
         do {
           this._again = false;
+          const covers = this._asked;
           try {
-            await this._resync();
+            if (await this._resync()) {
+              this._done = Math.max(this._done, covers);
+              this._retryDelay = retryFirstMs;
+            }
           } catch (error) {
             logError("Bringing the conversation up to date failed", error);
+            this._retryLater(error);
+            return;
           }
         } while (this._again && !this._disposed);
       } finally {
@@ -122,22 +207,51 @@ export class ChatResync {
     return this._running;
   }
 
-  private _start(): void {
-    clearTimeout(this._settle);
-    this._settle = undefined;
-    if (!this._disposed) void this.run();
+  private _retryLater(error: unknown): void {
+    if (this._disposed) return;
+    if (grpcStatusOf(error) === Code.Unauthenticated) {
+      // The token was refused: the error view is up until the host gives a new one.
+      this._stopTokenWait?.();
+      this._stopTokenWait = this._services.onTokenChange(() => {
+        this._stopTokenWait?.();
+        this._stopTokenWait = undefined;
+        void this.run();
+      });
+      return;
+    }
+    const delay = this._retryDelay;
+    this._retryDelay = Math.min(2 * delay, retryMaxMs);
+    clearTimeout(this._retry);
+    this._retry = setTimeout(() => {
+      this._retry = undefined;
+      void this.run();
+    }, delay);
   }
 
-  private async _resync(): Promise<void> {
+  private _clearSchedule(): void {
+    for (const timer of this._schedule) clearTimeout(timer);
+    this._schedule = [];
+  }
+
+  /** One resync; false when its pages were not applied (left, or a load began meanwhile). */
+  private async _resync(): Promise<boolean> {
     const store = this._store;
-    if (!store) return;
+    if (!store) return false;
     const live = new Set<string>();
     this._liveIds = live;
+    const epoch = this._gate.epoch();
     try {
       const records = await this._pages(store);
       // Left meanwhile (another chat, the background): the pages belong to a conversation no longer shown.
-      if (this._disposed) return;
+      if (this._disposed) return false;
+      // A load began meanwhile and cleared the conversation: its page is newer than these.
+      if (this._gate.epoch() !== epoch || this._gate.isLoading()) {
+        this._deferred = true;
+        if (!this._gate.isLoading()) this.loadsSettled();
+        return false;
+      }
       this._apply(store, records, live);
+      return true;
     } finally {
       if (this._liveIds === live) this._liveIds = null;
     }
@@ -149,45 +263,33 @@ export class ChatResync {
    */
   private async _pages(store: AppStore): Promise<UserMessage[]> {
     const records = new Map<string, UserMessage>();
-    const take = (page: readonly UserMessage[]): boolean => {
-      let progressed = false;
+    const take = (page: readonly UserMessage[]) => {
       for (const record of page) {
         const id = ChatEntry.from(record).id;
-        if (!records.has(id)) progressed = true;
         records.delete(id);
         records.set(id, record);
       }
-      return progressed;
     };
     const anchor = newestConfirmed(store);
     if (anchor) {
-      let start = new Date(anchor.timeMS);
-      for (let page = 0; page < maxForwardPages; page++) {
-        const response = await this._history(store, start, true);
-        const progressed = take(response);
-        if (response.length < resyncPageSize || !progressed) break;
-        const last = response.findLast((record) => record.item.case !== undefined);
-        if (!last) break;
-        start = new Date(ChatEntry.from(last).timeMS);
-      }
-    }
-    take(await this._history(store, new Date(), false));
-    return [...records.values()];
-  }
-
-  private async _history(store: AppStore, start: Date, futureDirection: boolean): Promise<UserMessage[]> {
-    const response = await makeRequest(store, () => {
-      const storage = this._services.storageService;
-      if (!storage) throw new Error("the storage service is not initialised");
-      return storage.getMessageHistory({
+      const forward = await requestHistory(store, {
         chatId: this.chatId,
-        limit: resyncPageSize,
-        start,
-        futureDirection,
+        futureDirection: true,
+        fromMs: anchor.timeMS,
+        wanted: resyncPageSize * maxForwardPages,
+        perRequest: resyncPageSize,
+        services: this._services,
       });
+      take(forward.records);
+    }
+    const newest = await requestHistory(store, {
+      chatId: this.chatId,
+      futureDirection: false,
+      wanted: resyncPageSize,
+      services: this._services,
     });
-    if (!response) throw new ConnectError("the history request was not authenticated", Code.Unauthenticated);
-    return response.userMessage;
+    take(newest.records);
+    return [...records.values()];
   }
 
   private _apply(store: AppStore, records: readonly UserMessage[], live: ReadonlySet<string>): void {

@@ -91,6 +91,8 @@ describe("start-up prefetch", () => {
     prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
     const session = new ChatSession({ store, chatId: "chat-1", prefetch });
 
+    // As the chat screen does: the load is under way while the stream is taken over.
+    const endLoad = session.beginLoad();
     const factory = vi.fn();
     const subscription = session.subscribeUpdates(factory);
     let openGate = () => {};
@@ -110,19 +112,26 @@ describe("start-up prefetch", () => {
     expect(pageDone).toBe(false);
     me?.handled();
     expect((await page).map((e) => e.id)).toEqual(["first"]);
-    // The update sent before the chat screen took the stream is handed on, on a later task.
-    await vi.waitFor(() => expect(store.getState().chatEntries.map((e) => e.id)).toEqual(["live-1"]));
     expect({
       me: calls("GetMe"),
       history: calls("GetMessageHistory"),
       streams: calls("SubscribeOnUpdates"),
     }).toEqual({ me: 1, history: 1, streams: 1 });
+    // The update sent before the chat screen took the stream is handed on, on a later task; the stream
+    // had answered, so once the load ends the conversation is brought up to date (the next answers).
+    await vi.waitFor(() => expect(store.getState().chatEntries.map((e) => e.id)).toContain("live-1"));
+    endLoad();
+    await vi.waitFor(() => expect(session.resyncOwed).toBe(false));
+    const afterResync = calls("GetMessageHistory");
+    expect(afterResync).toBeGreaterThan(1);
 
     // Taken once: the next load and session start ask the server.
     expect(prefetch!.takeMe(store)).toBeNull();
     expect(prefetch!.takePage(store, "chat-1")).toBeNull();
-    expect((await session.loadNewestPage()).map((e) => e.id)).toEqual(["second"]);
-    expect(calls("GetMessageHistory")).toBe(2);
+    historyIds = ["again"];
+    expect((await session.loadNewestPage()).map((e) => e.id)).toEqual(["again"]);
+    expect(calls("GetMessageHistory")).toBe(afterResync + 1);
+    expect(calls("SubscribeOnUpdates")).toBe(1);
     subscription.cancel();
     await vi.waitFor(() => expect(streamsClosed).toBe(1));
   });

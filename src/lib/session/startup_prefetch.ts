@@ -41,12 +41,20 @@ interface Pending {
   } | null;
 }
 
+/** What the taker of the held update stream is told besides its responses. */
+export interface UpdateHooks {
+  /** Runs at every opening of the stream; at the adoption for the opening already made. */
+  onOpening?: () => void;
+  /** Runs when an opening's response headers arrive; at the adoption when they already have. */
+  onHeader?: () => void;
+}
+
 interface HeldSubscription {
   subscription: Subscription;
   adopt(
     factory: () => void,
     onData: (response: SubscribeOnUpdatesResponse) => void,
-    hooks?: { onReopen?: () => void },
+    hooks?: UpdateHooks,
   ): Subscription;
 }
 
@@ -143,7 +151,7 @@ export class StartupPrefetch {
     chatId: string,
     factory: () => void,
     onData: (response: SubscribeOnUpdatesResponse) => void,
-    hooks: { onReopen?: () => void } = {},
+    hooks: UpdateHooks = {},
   ): Subscription | null {
     const chat = this._pending?.chat;
     if (!chat?.updates) return null;
@@ -188,26 +196,38 @@ export class StartupPrefetch {
 function holdUpdates(chatId: string): HeldSubscription {
   let factory: (() => void) | null = null;
   let handler: ((response: SubscribeOnUpdatesResponse) => void) | null = null;
-  let onReopen: (() => void) | undefined;
+  let hooks: UpdateHooks = {};
+  // Whether the opening under way has had its headers, for a taker that comes after them.
+  let headerSeen = false;
   const held: SubscribeOnUpdatesResponse[] = [];
   const subscription = subscribe(
     (signal) => {
       // The same line the chat screen's own factory writes, so every (re)open is still marked.
       if (factory) factory();
       else logError("SUBSCRIBE_MESSAGES");
-      return storage().subscribeOnUpdatesRequest({ chatId, signal });
+      headerSeen = false;
+      hooks.onOpening?.();
+      return storage().subscribeOnUpdatesRequest({
+        chatId,
+        signal,
+        onHeader: () => {
+          headerSeen = true;
+          hooks.onHeader?.();
+        },
+      });
     },
     (response) => {
       if (handler) handler(response);
       else held.push(response);
     },
-    { onReopen: () => onReopen?.() },
   );
   return {
     subscription,
-    adopt(f, onData, hooks) {
+    adopt(f, onData, given = {}) {
       factory = f;
-      onReopen = hooks?.onReopen;
+      hooks = given;
+      hooks.onOpening?.();
+      if (headerSeen) hooks.onHeader?.();
       // Not at once: the chat screen clears its entries right after subscribing, and held updates must
       // land after that, as updates arriving on the wire would.
       setTimeout(() => {

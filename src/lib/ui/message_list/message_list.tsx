@@ -53,7 +53,6 @@ export function MessageList(props: MessageListProps) {
   // the cover is up before the first paint and the list is never seen at a place it is about to leave.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up runs once per mount
   useLayoutEffect(() => {
-    let disposed = false;
     const positioning = startInitialPositioning({
       store,
       session,
@@ -63,7 +62,6 @@ export function MessageList(props: MessageListProps) {
       appendEntries: (page) => latest.current.updateChatEntries(page),
       setUnread: (id, index) => setUnreadState({ id, index }),
     });
-    const fetchOlder = (entries: EntryList) => session.loadPage(entries);
 
     let typing: SessionSubscription | null = null;
     const _subscribeTyping = () => {
@@ -81,8 +79,7 @@ export function MessageList(props: MessageListProps) {
       loadingHistory = true;
       controller.setBusy(true);
       try {
-        const page = await fetchOlder(latest.current.entries);
-        if (!disposed) latest.current.updateChatEntries(page);
+        await session.conversation.loadOlder(latest.current.entries);
       } catch (error) {
         logError("Loading older messages failed", error);
       } finally {
@@ -128,7 +125,6 @@ export function MessageList(props: MessageListProps) {
     });
 
     return () => {
-      disposed = true;
       positioning.cancel();
       removeHistoryListener();
       removeSaveListener();

@@ -1,0 +1,103 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import type { UserMessage } from "../chat_client/index.js";
+import type { AppStore } from "../state/index.js";
+import { ChatEntry, NotImplementedEntry } from "../state/index.js";
+import { makeRequest, ServiceManager } from "./service_manager.js";
+
+/** Most requests one page may take, against a server that keeps answering full pages of new ids. */
+export const maxRequestsPerPage = 50;
+
+/** What one page of history asks for. */
+export interface HistoryQuery {
+  chatId: string;
+  /** Towards newer records when true, older ones when false. */
+  futureDirection: boolean;
+  /** The time to page from, in milliseconds; the current time when absent. */
+  fromMs?: number;
+  /** How many entries (records that are not deleted messages and were not met before) are wanted. */
+  wanted: number;
+  /** Most new records one request asks for (the limit grows by the overlap); `wanted` when absent. */
+  perRequest?: number;
+  /**
+   * Records the caller holds already, by id with their time in milliseconds: met again, they are
+   * dropped, and the limit of a request whose edge seconds hold them grows by them.
+   */
+  known?: ReadonlyMap<string, number>;
+  /** The services to ask; the process-wide manager when absent. */
+  services?: ServiceManager;
+}
+
+/** One page of history: each record once, in the order the server gave them. */
+export interface HistoryPage {
+  /** Every record met for the first time, deleted messages included. */
+  records: UserMessage[];
+  /** The entries of those records that are not deleted messages. */
+  entries: ChatEntry[];
+  /** Whether the server said it has nothing further in that direction. */
+  exhausted: boolean;
+}
+
+const isDeleted = (record: UserMessage) => record.item.case === "message" && record.item.value.isDeleted;
+
+/**
+ * Loads one page of history by as many requests as it takes. The wire carries the start in whole
+ * seconds, and servers differ on whether the start's second is in the answer; so each request starts one
+ * second beyond the edge second (towards what is held), the edge second is covered either way, and the
+ * limit grows by the records already met in the seconds the answer may repeat, so that a second holding
+ * a page or more of records never stops the paging. Records met again are dropped. The paging ends when
+ * `wanted` entries are collected, when the server answers short (it has no more), or when an answer
+ * brings no record not met before. A second holding more records than the server answers in one
+ * request stays out of reach. Fails when a request fails, also as unauthenticated (which sets the
+ * state's token error).
+ */
+export async function requestHistory(store: AppStore, query: HistoryQuery): Promise<HistoryPage> {
+  const { chatId, futureDirection, wanted } = query;
+  const perRequest = query.perRequest ?? wanted;
+  const services = query.services ?? new ServiceManager();
+  const met = new Map<string, number>(query.known ?? []);
+  const page: HistoryPage = { records: [], entries: [], exhausted: false };
+  let edgeMs = query.fromMs ?? Date.now();
+  for (let request = 0; request < maxRequestsPerPage; request++) {
+    const edge = Math.floor(edgeMs / 1000);
+    const start = futureDirection ? edge - 1 : edge + 1;
+    const limit = Math.min(perRequest, wanted - page.entries.length) + overlap(met, edge, start);
+    const response = await makeRequest(store, () => {
+      const storage = services.storageService;
+      if (!storage) throw new Error("the storage service is not initialised");
+      return storage.getMessageHistory({ chatId, limit, start: new Date(start * 1000), futureDirection });
+    });
+    if (!response) throw new ConnectError("the history request was not authenticated", Code.Unauthenticated);
+    const records = response.userMessage;
+    let fresh = 0;
+    let furthest: number | undefined;
+    for (const record of records) {
+      const entry = ChatEntry.from(record);
+      // The placeholder of an unknown kind has no time of its own (0): paging from it would leap.
+      if (!(entry instanceof NotImplementedEntry)) {
+        const t = entry.timeMS;
+        if (furthest === undefined || (futureDirection ? t > furthest : t < furthest)) furthest = t;
+      }
+      if (met.has(entry.id)) continue;
+      met.set(entry.id, entry.timeMS);
+      fresh++;
+      page.records.push(record);
+      if (!isDeleted(record)) page.entries.push(entry);
+    }
+    if (records.length < limit || fresh === 0) {
+      page.exhausted = true;
+      return page;
+    }
+    if (page.entries.length >= wanted || furthest === undefined) return page;
+    edgeMs = furthest;
+  }
+  return page;
+}
+
+/** How many met records lie in the seconds from `a` to `b` (either order), which an answer may repeat. */
+function overlap(met: ReadonlyMap<string, number>, a: number, b: number): number {
+  const low = Math.min(a, b) * 1000;
+  const high = (Math.max(a, b) + 1) * 1000;
+  let n = 0;
+  for (const t of met.values()) if (t >= low && t < high) n++;
+  return n;
+}
