@@ -70,6 +70,17 @@ describe("the development server's command line", () => {
   });
 
   it.each([
+    ["the default", [], {}, undefined],
+    ["--no-early-headers", ["--no-early-headers"], {}, false],
+    ["DEVSERVER_EARLY_HEADERS=0", [], { DEVSERVER_EARLY_HEADERS: "0" }, false],
+    ["DEVSERVER_EARLY_HEADERS=1", [], { DEVSERVER_EARLY_HEADERS: "1" }, undefined],
+  ])("early stream headers: %s", (_name, args, env, earlyHeaders) => {
+    // Left out when on: the server's own default is on.
+    expect(optionsOf(args, env).earlyHeaders).toBe(earlyHeaders);
+    expect(optionsOf(args, env, startFlags).earlyHeaders).toBe(earlyHeaders);
+  });
+
+  it.each([
     [["--port", "65536"], "port 65536 is not 0-65535"],
     [["--port", "80x"], "port 80x is not 0-65535"],
     [["--port=-1"], "port -1 is not 0-65535"],
@@ -78,6 +89,12 @@ describe("the development server's command line", () => {
     [["serve"], "unexpected argument serve (--help lists the options)"],
   ])("refuses %j", (args, message) => {
     expect(() => parseServerArgs(args, {})).toThrow(message);
+  });
+
+  it("refuses a DEVSERVER_EARLY_HEADERS other than 0 or 1", () => {
+    expect(() => parseServerArgs([], { DEVSERVER_EARLY_HEADERS: "off" })).toThrow(
+      "DEVSERVER_EARLY_HEADERS off is not 0 or 1",
+    );
   });
 
   it("gives npm start only its own flags, and ignores the environment of the others", () => {
@@ -98,6 +115,7 @@ describe("the development server's command line", () => {
     expect(options).not.toHaveProperty("widgetDir");
     const usage = serverUsage("npm start", startFlags);
     expect(usage).toContain("--port N");
+    expect(usage).toContain("--no-early-headers");
     expect(usage).toContain("--help");
     expect(usage).not.toContain("--tls-cert");
   });

@@ -68,6 +68,11 @@ const flags = [
     help: "serve over TLS with this PEM certificate (env DEVSERVER_TLS_CERT); needs --tls-key",
   },
   { name: "tls-key", kind: "string", arg: "FILE", help: "the certificate's PEM key (env DEVSERVER_TLS_KEY)" },
+  {
+    name: "no-early-headers",
+    kind: "boolean",
+    help: "send a stream's headers only with its first message (env DEVSERVER_EARLY_HEADERS=0)",
+  },
 ] as const satisfies readonly Flag[];
 
 export type FlagName = (typeof flags)[number]["name"];
@@ -81,6 +86,7 @@ export const startFlags: readonly FlagName[] = [
   "secret-file",
   "origin",
   "header",
+  "no-early-headers",
 ];
 export const devServerFlags: readonly FlagName[] = flags.map((flag) => flag.name);
 
@@ -158,6 +164,10 @@ export function parseServerArgs(
   const dataDir = text("data-dir", "DEVSERVER_DATA_DIR");
   const widgetDir = text("widget-dir", "DEVSERVER_WIDGET_DIR");
   const demoDir = text("demo-dir", "DEVSERVER_DEMO_DIR");
+  const earlyHeadersText = allowed.includes("no-early-headers") ? env.DEVSERVER_EARLY_HEADERS : undefined;
+  if (earlyHeadersText !== undefined && earlyHeadersText !== "" && !/^[01]$/.test(earlyHeadersText))
+    throw new Error(`DEVSERVER_EARLY_HEADERS ${earlyHeadersText} is not 0 or 1`);
+  const earlyHeaders = !(values["no-early-headers"] === true || earlyHeadersText === "0");
   return {
     help: false,
     options: {
@@ -172,6 +182,7 @@ export function parseServerArgs(
       allowedHeaders: list("header", "DEVSERVER_HEADERS"),
       ...(widgetDir ? { widgetDir } : {}),
       ...(demoDir ? { demoDir } : {}),
+      ...(earlyHeaders ? {} : { earlyHeaders: false }),
       ...(certFile && keyFile ? { tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) } } : {}),
     },
   };

@@ -2,6 +2,8 @@ import http from "node:http";
 import http2 from "node:http2";
 import net from "node:net";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
+import { ZQChatLive } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-live_pb.js";
+import { ZQChatStorage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
 import { RequestEventType } from "../src/lib/chat_client/proto/zqchat-client/zqchat-common_pb.js";
 import { type IssuedToken, TokenAuthority, type TokenRequest } from "./auth.js";
 import { ChatHub } from "./chat_hub.js";
@@ -9,6 +11,7 @@ import { ChatStore } from "./chat_store.js";
 import { banPeriods, consoleRoutes } from "./console_api.js";
 import { openDb } from "./db.js";
 import { devRoutes } from "./dev_api.js";
+import { EarlyHeaders } from "./early_headers.js";
 import { Faults } from "./faults.js";
 import { HttpError, isLoopbackOrigin, type Req, type Res, sendError, serveStatic } from "./http_util.js";
 import { chatRoutes } from "./rpc.js";
@@ -63,12 +66,32 @@ export interface DevServerHandle {
   waitForStreams(kind: string, chatId: string, count?: number): Promise<void>;
   /** Resolves once a stream of `kind` has been opened on the chat after `since` openings (see `hub.streamOpenings`). */
   waitForReopen(kind: string, chatId: string, since: number): Promise<void>;
+  /**
+   * How many unary calls the server is serving now: from their arrival until their answer has been
+   * written out or the call was cut, so calls held by fault injection (`faults.delay`, `pause`,
+   * `holdAnswers`) count too. Streams are not counted (see `streamCount`).
+   */
+  callsInFlight(): number;
+  /**
+   * How many streams of `kind` ("updates", "client", "operator", "typing") have registered with the chat
+   * and not yet ended. An opening still waiting before registration (e.g. in `faults.delay`) is not counted.
+   */
+  streamCount(kind: string, chatId: string): number;
+  /** Whether a stream's response headers go out as it registers (true) or with its first message. */
+  readonly earlyHeaders: boolean;
+  /** Switches early headers on or off for the streams registered from now on. */
+  setEarlyHeaders(on: boolean): void;
   /** Cuts every open connection at once, as a network failure would. */
   dropConnections(): void;
   close(): Promise<void>;
 }
 
 const grpcPrefix = "/grpc.zqchat.client.";
+const unaryPaths = new Set(
+  [ZQChatStorage, ZQChatLive].flatMap((service) =>
+    service.methods.filter((m) => m.methodKind === "unary").map((m) => `/${service.typeName}/${m.name}`),
+  ),
+);
 const http2Preface = Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "latin1");
 
 /** Starts the development chat server; resolves once it listens. */
@@ -87,7 +110,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const faults = new Faults();
   store.upsertOperator({ ...defaultOperator, photo_url: "" });
 
-  const rpc = connectNodeAdapter({ routes: chatRoutes({ hub, auth, faults }) });
+  const early = new EarlyHeaders(opts.earlyHeaders);
+  const rpc = connectNodeAdapter({
+    routes: chatRoutes({ hub, auth, faults }),
+    contextValues: early.contextValues,
+  });
+  let callsInFlight = 0;
   const allowedHeaders = [
     "authorization",
     "content-type",
@@ -132,6 +160,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
     if (url.pathname.startsWith(grpcPrefix)) {
+      if (unaryPaths.has(url.pathname)) {
+        callsInFlight++;
+        // Emitted once the answer is written or the call is cut, on HTTP/1.1 and HTTP/2 alike.
+        res.once("close", () => callsInFlight--);
+      } else {
+        early.attach(req, res);
+      }
       rpc(req, res);
       return;
     }
@@ -250,6 +285,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       typing: (chatId, text, isTyping, operatorId) =>
         hub.operatorTypingUpdate(chatId, op(operatorId), text, isTyping),
     },
+    callsInFlight: () => callsInFlight,
+    streamCount: (kind: string, chatId: string) => hub.streamCount(kind, chatId),
+    setEarlyHeaders(on: boolean) {
+      early.enabled = on;
+    },
     async waitForStreams(kind: string, chatId: string, count = 1) {
       const deadline = Date.now() + 10_000;
       while (hub.streamCount(kind, chatId) < count) {
@@ -280,7 +320,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       tls?.close();
       db.close();
     },
-  } satisfies DevServerHandle);
+  } satisfies Omit<DevServerHandle, "earlyHeaders">);
+  // A getter: Object.assign would copy the value it had at start.
+  Object.defineProperty(handle, "earlyHeaders", { get: () => early.enabled, enumerable: true });
   return handle;
 }
 

@@ -30,6 +30,12 @@ export interface DevServerOptions {
   features?: { canEditMessages: boolean; canDeleteMessages: boolean };
   /** The clock, ms since the epoch. */
   now?: () => number;
+  /**
+   * Send a server stream's response headers as soon as the stream has registered with its chat, rather
+   * than with its first message (the Connect adapter's own timing). Default true; switchable at run time
+   * with `setEarlyHeaders` on the server handle.
+   */
+  earlyHeaders?: boolean;
   /** PEM key and certificate: serve over TLS, HTTP/2 (browsers too) with HTTP/1.1 as fallback. */
   tls?: { key: string | Buffer; cert: string | Buffer };
 }
@@ -77,6 +83,7 @@ export function resolveOptions(opts: DevServerOptions): ResolvedOptions {
     typingLapseMs: opts.typingLapseMs ?? 6_000,
     features: opts.features ?? { canEditMessages: true, canDeleteMessages: true },
     now: opts.now ?? Date.now,
+    earlyHeaders: opts.earlyHeaders ?? true,
     ...(opts.tls ? { tls: opts.tls } : {}),
   };
 }

@@ -1,6 +1,7 @@
 import { Code, ConnectError, type HandlerContext } from "@connectrpc/connect";
 import type { UserMessage } from "../src/lib/chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
 import type { ChatHub, Topic } from "./chat_hub.js";
+import { sendHeadersNow } from "./early_headers.js";
 import type { Faults } from "./faults.js";
 
 /** How one server stream listens to its chat. */
@@ -83,6 +84,8 @@ export async function* chatStream<E, R>(
   const untrack = faults.track({ method: plan.method, stop });
   const onAbort = () => stop();
   ctx.signal.addEventListener("abort", onAbort);
+  // Registered: the client may now learn so from the headers, before any message (when switched on).
+  sendHeadersNow(ctx);
   watchExpiry();
   try {
     for (;;) {
