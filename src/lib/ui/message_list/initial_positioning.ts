@@ -16,6 +16,11 @@ const STEP_MS = 50;
 const MAX_WAIT_STEPS = 100;
 /** A stored offset counts as reached once this much history stands above it. */
 const TOP_MARGIN_PX = 100;
+/**
+ * The most scrolls to the unread message: each one after the first follows rows that arrived or left
+ * during the one before. After that many the list stays where the last one took it.
+ */
+const MAX_SCROLLS = 10;
 
 /** What the positioning reads and changes. */
 export interface PositioningContext {
@@ -53,9 +58,35 @@ export function startInitialPositioning(ctx: PositioningContext): {
     if (disposed) throw new Cancelled();
   };
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms)).then(checkpoint);
+  // Past the frame's layout and the size observers it runs.
+  const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))).then(checkpoint);
   const fetchOlder = (entries: EntryList) => session.loadPage(entries);
 
-  const _calculateUnreadIndex = async (given: EntryList) => {
+  // The unread message is followed by its id, never by an index kept across a wait: replies that arrive
+  // and messages deleted meanwhile move it within the entries.
+  let shown: { id: string | null; index: number } = { id: null, index: -1 };
+  // The divider drawn at a new row changes that row's height: a scroll waits until it is laid out.
+  let moved = false;
+  const showUnread = (id: string | null, index: number) => {
+    if (shown.id === id && shown.index === index) return;
+    if (shown.id !== id) moved = true;
+    shown = { id, index };
+    ctx.setUnread(id, index);
+  };
+  const indexIn = (entries: EntryList, id: string) => entries.findIndex((e) => e.id === id);
+  /**
+   * `id` while the state still holds it; once deleted, the oldest unread operator message of the newest
+   * unread run that is left (null when none is).
+   */
+  const follow = (id: string): string | null => {
+    const held = store.getState().chatEntries;
+    if (indexIn(held, id) >= 0) return id;
+    const next = session.lastUnreadIndex(held);
+    return next >= 0 ? (held.get(next)?.id ?? null) : null;
+  };
+
+  /** Finds the unread message, loading older pages while its run may go on; answers its id. */
+  const _calculateUnreadIndex = async (given: EntryList): Promise<string | null> => {
     let list = given;
     let index = session.lastUnreadIndex(list);
     const pages: ChatEntry[] = [];
@@ -71,24 +102,50 @@ export function startInitialPositioning(ctx: PositioningContext): {
       list = merged;
       index = session.lastUnreadIndex(list);
     }
-    const id = index >= 0 ? (list.get(index)?.id ?? null) : null;
-    if (pages.length > 0) {
-      // Merged into what the state holds now, so live updates that came meanwhile are kept.
-      store.dispatch(AppendChatEntriesAction(pages));
-      index = id === null ? -1 : store.getState().chatEntries.findIndex((e) => e.id === id);
+    const found = index >= 0 ? (list.get(index)?.id ?? null) : null;
+    // Merged into what the state holds now, so live updates that came meanwhile are kept.
+    if (pages.length > 0) store.dispatch(AppendChatEntriesAction(pages));
+    const id = found === null ? null : follow(found);
+    showUnread(id, id === null ? -1 : indexIn(store.getState().chatEntries, id));
+    return id;
+  };
+
+  /**
+   * Waits until the list is attached and laid out with the unread message among its rows; answers the
+   * message (another one when it was deleted meanwhile, see `follow`) and its index there, or null when
+   * no unread message is left.
+   */
+  const _waitForEntries = async (id: string): Promise<{ id: string; index: number } | null> => {
+    for (;;) {
+      const current = follow(id);
+      if (current === null) {
+        showUnread(null, -1);
+        return null;
+      }
+      const entries = ctx.entries();
+      const index = indexIn(entries, current);
+      id = current;
+      if (index >= 0 && controller.attached && controller.layout.positions.count === entries.length) {
+        showUnread(current, index);
+        if (!moved) return { id, index };
+        moved = false;
+        await nextFrame();
+      } else await sleep(STEP_MS);
     }
-    ctx.setUnread(index >= 0 ? id : null, index >= 0 ? index : -1);
-    return index;
   };
 
-  const _waitForEntries = async (index: number) => {
-    while (ctx.entries().length <= index || !controller.attached) await sleep(STEP_MS);
-  };
-
-  const _scrollToUnread = async (index: number) => {
-    if (index === -1) return;
-    await _waitForEntries(index);
-    await controller.scrollToIndex(index, 0.5);
+  /** Brings the unread message to the middle; false when none is left to bring. */
+  const _scrollToUnread = async (id: string): Promise<boolean> => {
+    for (let round = 0; round < MAX_SCROLLS; round++) {
+      const target = await _waitForEntries(id);
+      if (target === null) return false;
+      id = target.id;
+      await controller.scrollToIndex(target.index, 0.5);
+      checkpoint();
+      // Rows that came or went while it scrolled moved the message: once more, to where it is now.
+      if (indexIn(ctx.entries(), id) === target.index) return true;
+    }
+    return true;
   };
 
   const _restoreScrollOffset = async () => {
@@ -127,9 +184,9 @@ export function startInitialPositioning(ctx: PositioningContext): {
     }
     store.dispatch(UpdateInitialScrolling(true));
     try {
-      const index = await _calculateUnreadIndex(ctx.entries());
-      if (index !== -1) await _scrollToUnread(index);
-      else await _restoreScrollOffset();
+      const id = await _calculateUnreadIndex(ctx.entries());
+      // With no unread message left to show, the list returns to where the reader left it.
+      if (id === null || !(await _scrollToUnread(id))) await _restoreScrollOffset();
     } catch (error) {
       if (!(error instanceof Cancelled)) logError("Initial scroll of the message list failed", error);
     } finally {
