@@ -12,6 +12,7 @@ import {
   ChatEntry,
   EntryList,
   editedMessageId,
+  editRecordKey,
   isInFlight,
   isOwnMessage,
   MessageModel,
@@ -119,6 +120,42 @@ export function handleIncomingUpdate(
   // Before the merge, so that what is new can be told from what was held.
   arrivals?.note(store.getState(), others);
   store.dispatch(AppendChatEntriesAction(others));
+}
+
+/**
+ * The records of an update that belong to the conversation as loaded: those of entries held, those no
+ * older than the oldest entry held, and the user's own echoes that retire a stored preview. A change to
+ * a record older than everything loaded (a read mark on an old message, say) would otherwise be added
+ * with a gap of unloaded history above it, which paging older would then jump over for good. While
+ * nothing is held and a load is under way, no new record is taken: the load's page and the resync after
+ * it bring them.
+ */
+export function recordsInWindow(
+  store: AppStore,
+  records: readonly UserMessage[],
+  sender: MessageSender,
+  loading: boolean,
+): UserMessage[] {
+  const entries = store.getState().chatEntries;
+  const held = new Set<string>();
+  let oldest: number | undefined;
+  for (const entry of entries) {
+    held.add(entry.id);
+    if (entry instanceof MessageModel && entry.localId !== "") held.add(entry.localId);
+    if (entry instanceof NotImplementedEntry || (entry instanceof MessageModel && entry.isPreview)) continue;
+    if (oldest === undefined || entry.timeMS < oldest) oldest = entry.timeMS;
+  }
+  return records.filter((record) => {
+    const entry = ChatEntry.from(record);
+    if (held.has(entry.id)) return true;
+    if (entry instanceof MessageModel) {
+      if (entry.localId !== "" && (held.has(entry.localId) || sender.messageRepo.getMessage(entry.localId)))
+        return true;
+      if (sender.messageRepo.getMessage(editRecordKey(entry.id))) return true;
+    }
+    if (oldest === undefined) return !loading;
+    return entry.timeMS >= oldest;
+  });
 }
 
 /**

@@ -1,11 +1,11 @@
 import { AppVisibility } from "../app_visibility/index.js";
-import type { SubscribeOnUpdatesResponse } from "../chat_client/index.js";
+import type { SubscribeOnUpdatesResponse, UserMessage } from "../chat_client/index.js";
 import type { StreamInitiator, Subscription, SubscriptionHooks } from "../grpc_client/index.js";
 import {
   type AppStore,
   type ArrivalListener,
   Arrivals,
-  type ChatEntry,
+  ChatEntry,
   ClientModel,
   type EntryList,
   type MessageCalls,
@@ -20,6 +20,7 @@ import {
   getHistory,
   getLastUnreadMessage,
   handleIncomingUpdate,
+  recordsInWindow,
   reloadStoredMessaged,
 } from "./chat_service.js";
 import { ChatConversation } from "./conversation.js";
@@ -50,6 +51,9 @@ export interface ChatSessionOptions {
 }
 
 const noSubscription: SessionSubscription = { cancel() {} };
+
+/** Live copies kept for the pages under way. */
+const maxLiveCopies = 2000;
 
 /**
  * How long the echo of a send or an edit the server has taken may take before the conversation is
@@ -97,6 +101,9 @@ export class ChatSession {
     epoch: () => this._loadEpoch,
   };
   private _conversation: ChatConversation | null = null;
+  /** The latest live copy of every record the update stream brought lately, with its arrival number. */
+  private readonly _liveCopies = new Map<string, { seq: number; entry: ChatEntry }>();
+  private _liveSeq = 0;
 
   constructor(options: ChatSessionOptions) {
     this.store = options.store;
@@ -150,16 +157,47 @@ export class ChatSession {
   /** The newest page of history (100 entries), not dispatched; the page asked for at start, once, if any. */
   async loadNewestPage(): Promise<ChatEntry[]> {
     const id = this._requireChat();
+    const since = this._liveSeq;
     const prefetched = this._prefetch?.takePage(this.store, id);
-    return (await prefetched) ?? getHistory(this.store, id, []);
+    return this._freshen((await prefetched) ?? (await getHistory(this.store, id, [])), since);
   }
 
   /** One page next to `entries` (older by default, newer with `futureDirection`), not dispatched. */
-  loadPage(
+  async loadPage(
     entries: EntryList | readonly ChatEntry[],
     options: { futureDirection?: boolean } = {},
   ): Promise<ChatEntry[]> {
-    return getHistory(this.store, this._requireChat(), entries, options);
+    const since = this._liveSeq;
+    return this._freshen(await getHistory(this.store, this._requireChat(), entries, options), since);
+  }
+
+  /**
+   * A page as the update stream has left its records since the page was asked for: an edit, a read
+   * mark or a deletion that came live while the page was on its way is newer than the page's copy, and
+   * merging the page after it would bring the old text back, or the deleted message.
+   */
+  private _freshen(page: ChatEntry[], since: number): ChatEntry[] {
+    if (this._liveSeq === since) return page;
+    const out: ChatEntry[] = [];
+    for (const entry of page) {
+      const live = this._liveCopies.get(entry.id);
+      if (!live || live.seq <= since) out.push(entry);
+      else if (!(live.entry instanceof MessageModel && live.entry.isDeleted)) out.push(live.entry);
+    }
+    return out;
+  }
+
+  private _noteLive(records: readonly UserMessage[]): void {
+    for (const record of records) {
+      const entry = ChatEntry.from(record);
+      this._liveCopies.delete(entry.id);
+      this._liveCopies.set(entry.id, { seq: ++this._liveSeq, entry });
+    }
+    // Only pages under way need it: the oldest copies go once there are many.
+    for (const id of this._liveCopies.keys()) {
+      if (this._liveCopies.size <= maxLiveCopies) break;
+      this._liveCopies.delete(id);
+    }
   }
 
   /** Puts the chat's stored previews back after a history load. */
@@ -190,8 +228,10 @@ export class ChatSession {
     resync.attach(this.store, sender, this._arrivals);
     this._resync = resync;
     const onData = (response: SubscribeOnUpdatesResponse) => {
+      this._noteLive(response.userMessage);
       resync.noteLive(response.userMessage);
-      handleIncomingUpdate(this.store, response.userMessage, sender, this._arrivals);
+      const shown = recordsInWindow(this.store, response.userMessage, sender, this._loads > 0);
+      handleIncomingUpdate(this.store, shown, sender, this._arrivals);
     };
     let openings = 0;
     const hooks = {

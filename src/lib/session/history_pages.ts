@@ -25,6 +25,8 @@ export interface HistoryQuery {
   known?: ReadonlyMap<string, number>;
   /** The services to ask; the process-wide manager when absent. */
   services?: ServiceManager;
+  /** Whether the page is no longer wanted (its chat left): no further request is made. */
+  cancelled?: () => boolean;
 }
 
 /** One page of history: each record once, in the order the server gave them. */
@@ -58,6 +60,7 @@ export async function requestHistory(store: AppStore, query: HistoryQuery): Prom
   const page: HistoryPage = { records: [], entries: [], exhausted: false };
   let edgeMs = query.fromMs ?? Date.now();
   for (let request = 0; request < maxRequestsPerPage; request++) {
+    if (query.cancelled?.()) return page;
     const edge = Math.floor(edgeMs / 1000);
     const start = futureDirection ? edge - 1 : edge + 1;
     const limit = Math.min(perRequest, wanted - page.entries.length) + overlap(met, edge, start);

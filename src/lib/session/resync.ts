@@ -279,6 +279,7 @@ export class ChatResync {
         wanted: resyncPageSize * maxForwardPages,
         perRequest: resyncPageSize,
         services: this._services,
+        cancelled: () => this._disposed,
       });
       take(forward.records);
     }
@@ -287,6 +288,7 @@ export class ChatResync {
       futureDirection: false,
       wanted: resyncPageSize,
       services: this._services,
+      cancelled: () => this._disposed,
     });
     take(newest.records);
     return [...records.values()];

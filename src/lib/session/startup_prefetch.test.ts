@@ -117,9 +117,10 @@ describe("start-up prefetch", () => {
       history: calls("GetMessageHistory"),
       streams: calls("SubscribeOnUpdates"),
     }).toEqual({ me: 1, history: 1, streams: 1 });
-    // The update sent before the chat screen took the stream is handed on, on a later task; the stream
-    // had answered, so once the load ends the conversation is brought up to date (the next answers).
-    await vi.waitFor(() => expect(store.getState().chatEntries.map((e) => e.id)).toContain("live-1"));
+    // The update sent before the chat screen took the stream is handed on, on a later task, while the
+    // load is under way: the load's page may be older than it, so once the load ends the conversation is
+    // brought up to date (the next answers).
+    await new Promise((r) => setTimeout(r, 20));
     endLoad();
     await vi.waitFor(() => expect(session.resyncOwed).toBe(false));
     const afterResync = calls("GetMessageHistory");

@@ -109,7 +109,14 @@ export class MessageSender {
   /** Removes the message from the conversation at once, then asks the server; a failure reaches the caller. */
   async deleteMessage(store: AppStore, message: MessageModel): Promise<void> {
     store.dispatch(AppendChatEntriesAction([message.copyWith({ isDeleted: true })]));
-    await this.calls.deleteMessage(store, message.id);
+    let deleted = false;
+    try {
+      // Unauthenticated, it answers nothing: the server has not deleted it either.
+      deleted = (await this.calls.deleteMessage(store, message.id)) !== undefined;
+    } finally {
+      // The server still has it: it comes back rather than look deleted.
+      if (!deleted) store.dispatch(AppendChatEntriesAction([message]));
+    }
   }
 
   /**

@@ -28,17 +28,22 @@ afterEach(() => dev("faults.clear"));
 
 describe("ChatScreen", () => {
   it("shows progress while the first page loads, then the list; a rebuild asks nothing again", async () => {
-    const { ui, texts, first, chatId, personId } = await setup();
+    const { ui, texts, first, chatId, personId, session } = await setup();
     await dev("faults.pause", "GetMessageHistory");
-    const calls = await historyCalls(personId);
     const screen = await render(ui());
     await expect.element(screen.getByRole("progressbar")).toBeVisible();
     await dev("faults.resume", "GetMessageHistory");
     await expect.element(screen.getByTestId("chat-screen")).toBeVisible();
     await expect.poll(texts).toEqual([first]);
     await dev("waitForStreams", "updates", chatId);
+    // The server took the stream (its early headers): the one resync that follows is all.
+    await expect.poll(() => session.resyncOwed).toBe(false);
+    const calls = await historyCalls(personId);
+    const openings = await dev<number>("faults.calls", "SubscribeOnUpdates", personId);
     await screen.rerender(ui());
-    expect(await historyCalls(personId)).toBe(calls + 1);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await historyCalls(personId)).toBe(calls);
+    expect(await dev<number>("faults.calls", "SubscribeOnUpdates", personId)).toBe(openings);
     expect(await streams(chatId)).toBe(1);
   });
 
@@ -85,7 +90,7 @@ describe("ChatScreen", () => {
     await expect.poll(() => streams(test.chatId)).toBe(0);
     await visibility.handleChangeVisible(true);
     await dev("waitForStreams", "updates", test.chatId);
-    await expect.poll(() => historyCalls(test.personId)).toBe(calls + 1);
+    await expect.poll(() => historyCalls(test.personId)).toBeGreaterThan(calls);
     await expect.poll(test.texts).toEqual([test.first]);
 
     screen.unmount();

@@ -1,0 +1,399 @@
+import { Code } from "@connectrpc/connect";
+import type { DevServerHandle } from "../../../../devserver/server.js";
+import { AppVisibility } from "../../app_visibility/index.js";
+import { buildClient } from "../../grpc_client/index.js";
+import {
+  type AppStore,
+  ChatEntry,
+  createAppStore,
+  MessageModel,
+  UpdateUser,
+  UserModel,
+} from "../../state/index.js";
+import { testConfig } from "../../state/test_support/config.js";
+import { ChatSession } from "../chat_session.js";
+import { makeRequest, ServiceManager } from "../service_manager.js";
+import {
+  compareConversation,
+  newestPageRecords,
+  type ServerRecord,
+  serverRecord,
+  shownEntry,
+} from "./conversation_oracle.js";
+import { formatStep, type Step } from "./oracle_steps.js";
+
+/** How long the comparison may take to hold once the system has settled, in milliseconds. */
+export const settleCompareMs = 3000;
+/** Longest wait for the system to settle after a step. */
+const settleWaitMs = 15_000;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The chat's whole history as the server holds it, oldest first. */
+export function serverHistory(server: DevServerHandle, chatId: string): ServerRecord[] {
+  const chat = server.hub.chatOrThrow(chatId);
+  const records = server.hub.history(chat, {
+    direction: "range",
+    fromMs: Number.MIN_SAFE_INTEGER,
+    toMs: Number.MAX_SAFE_INTEGER,
+    limit: 1_000_000,
+  });
+  return records.map((r) => serverRecord(r, (x) => ChatEntry.from(x)));
+}
+
+/**
+ * One client's chat driven through its session the way the chat screen drives it (the session's
+ * conversation: loads, the update stream, older pages, the lifecycle), and an operator and the network
+ * acting on the development server; after every settled step the shown conversation is compared with
+ * the server's. Every problem is thrown with the steps so far.
+ */
+export class SessionOracle {
+  readonly log: string[] = [];
+  private store!: AppStore;
+  private session!: ChatSession;
+  private hidden = false;
+  private banned = false;
+  private readonly exempt = new Set<string>();
+  private readonly clientTexts = new Set<string>();
+  private outage = false;
+  private counter = 0;
+  private readonly pending = new Set<Promise<unknown>>();
+  private readonly visibility = new AppVisibility();
+
+  private constructor(
+    private readonly server: DevServerHandle,
+    readonly chatId: string,
+    private readonly token: string,
+  ) {}
+
+  static async start(server: DevServerHandle, chatId: string): Promise<SessionOracle> {
+    const { token } = await server.issueToken({
+      personId: chatId,
+      name: "Ivan",
+      lastname: "Petrov",
+      lifetimeSeconds: 3600,
+    });
+    server.ensureChat(chatId, "Ivan", "Petrov");
+    server.operator.take(chatId);
+    const oracle = new SessionOracle(server, chatId, token);
+    new ServiceManager().initServices(
+      testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
+    );
+    if (!oracle.visibility.isVisible) await oracle.visibility.handleChangeVisible(true);
+    await oracle.open();
+    return oracle;
+  }
+
+  /** A new store and session for the same chat and boxes, as after a page reload. */
+  private async open(): Promise<void> {
+    const config = testConfig({ chatId: this.chatId, token: this.token, personId: this.chatId });
+    this.store = createAppStore(config);
+    const me = await makeRequest(this.store, () => new ServiceManager().storageService!.getMe());
+    this.store.dispatch(UpdateUser(UserModel.from(me?.me)));
+    this.session = new ChatSession({ store: this.store, chatId: this.chatId });
+    this.session.conversation.start();
+    this.exempt.clear();
+  }
+
+  private async close(): Promise<void> {
+    this.session.conversation.stop();
+    this.session.dispose();
+  }
+
+  async stop(): Promise<void> {
+    await this.drain();
+    await this.close();
+    this.server.faults.clear();
+    if (this.hidden) await this.visibility.handleChangeVisible(true);
+  }
+
+  /** Runs one step; with `settle`, waits for the system to settle and compares. */
+  async step(s: Step): Promise<void> {
+    this.log.push(formatStep(s));
+    await this.act(s);
+    if (s.settle) await this.check();
+  }
+
+  /** Waits for the system to settle and the comparison to hold (nothing is compared while hidden). */
+  async check(): Promise<void> {
+    await this.settled();
+    if (this.hidden) return;
+    const deadline = Date.now() + settleCompareMs;
+    let problems: string[] = [];
+    for (;;) {
+      problems = this.problems();
+      if (problems.length === 0) break;
+      if (Date.now() > deadline)
+        throw new Error(`the conversation differs from the server's:\n  ${problems.join("\n  ")}`);
+      await sleep(25);
+    }
+    this.outage = false;
+  }
+
+  problems(): string[] {
+    const userId = this.store.getState().user?.id ?? null;
+    const shown = this.store.getState().chatEntries.map((e) => shownEntry(e, userId));
+    return compareConversation(shown, serverHistory(this.server, this.chatId), {
+      exempt: this.exempt,
+      clientTexts: this.clientTexts,
+    });
+  }
+
+  private async settled(): Promise<void> {
+    const deadline = Date.now() + settleWaitMs;
+    await this.drain();
+    // Besides the server's calls and streams: a load or a resync waiting to be tried again is not
+    // settled either (the screen says it is connecting meanwhile).
+    while (
+      this.server.callsInFlight() > 0 ||
+      (!this.hidden &&
+        (this.server.streamCount("updates", this.chatId) < 1 ||
+          this.session.conversation.loading ||
+          this.session.resyncOwed))
+    ) {
+      if (Date.now() > deadline) throw new Error("the system did not settle");
+      await sleep(10);
+    }
+  }
+
+  /** Waits for the client's own calls of earlier steps (sends, edits, pages) to end. */
+  private async drain(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private track(p: Promise<unknown>): void {
+    const tracked = p.catch(() => {}).finally(() => this.pending.delete(tracked));
+    this.pending.add(tracked);
+  }
+
+  private records(): ServerRecord[] {
+    return serverHistory(this.server, this.chatId);
+  }
+
+  /** Notes a change to a record: made while the stream may be down and outside the newest page, it is exempt. */
+  private changed(id: string): void {
+    if (!this.outage) return;
+    const records = this.records();
+    const index = records.findIndex((r) => r.entry.id === id);
+    if (index >= 0 && index < records.length - newestPageRecords) this.exempt.add(id);
+  }
+
+  private pickRecord(
+    pickIndex: number,
+    recent: boolean,
+    filter: (r: ServerRecord) => boolean,
+  ): ServerRecord | undefined {
+    const all = this.records();
+    const pool = (recent ? all.slice(-newestPageRecords) : all).filter((r) => !r.deleted && filter(r));
+    return pool.length === 0 ? undefined : pool[pickIndex % pool.length];
+  }
+
+  private ownShown(filter: (m: MessageModel) => boolean): MessageModel[] {
+    const userId = this.store.getState().user?.id;
+    return this.store
+      .getState()
+      .chatEntries.filter(
+        (e): e is MessageModel =>
+          e instanceof MessageModel && e.sender.isClient && e.sender.id === userId && filter(e),
+      );
+  }
+
+  private async act(s: Step): Promise<void> {
+    const { server, chatId } = this;
+    const operator = server.operator;
+    switch (s.op) {
+      case "operatorSend": {
+        const at = Date.now();
+        for (let i = 0; i < s.count; i++) {
+          operator.reply(chatId, `op-${++this.counter}`, s.sameSecond ? { sentAtMs: at } : {});
+        }
+        return;
+      }
+      case "operatorEdit": {
+        const r = this.pickRecord(
+          s.pick,
+          s.recent,
+          (x) => x.entry.kind === "message" && x.entry.own === false,
+        );
+        if (!r) return;
+        operator.edit(chatId, r.entry.id, `op-${++this.counter} (edited)`);
+        this.changed(r.entry.id);
+        return;
+      }
+      case "operatorDelete": {
+        const r = this.pickRecord(
+          s.pick,
+          s.recent,
+          (x) => x.entry.kind === "message" && x.entry.own === false,
+        );
+        if (!r) return;
+        operator.delete(chatId, r.entry.id);
+        this.changed(r.entry.id);
+        return;
+      }
+      case "operatorRead": {
+        const unread = this.records().filter((x) => x.entry.own && !x.entry.isRead && !x.deleted);
+        const chosen = s.all ? unread : unread.slice(s.pick % Math.max(1, unread.length)).slice(0, 1);
+        if (chosen.length === 0) return;
+        if (s.all) operator.read(chatId);
+        else operator.read(chatId, chosen[0]!.entry.id);
+        for (const r of chosen) this.changed(r.entry.id);
+        return;
+      }
+      case "request":
+        // Refused when there is nothing to close or take: the conversation is unchanged then.
+        try {
+          if (s.close) operator.close(chatId);
+          else operator.take(chatId);
+        } catch {}
+        return;
+      case "ban":
+        if (this.banned) return;
+        operator.ban(chatId, "day", "oracle");
+        this.banned = true;
+        return;
+      case "unban":
+        if (!this.banned) return;
+        operator.unban(chatId);
+        this.banned = false;
+        return;
+      case "clientSend": {
+        if (this.banned || this.hidden) return;
+        const text = `client-${++this.counter}`;
+        this.clientTexts.add(text);
+        this.track(this.session.send(text));
+        return;
+      }
+      case "clientEdit": {
+        if (this.banned || this.hidden) return;
+        const mine = this.ownShown((m) => !m.isPreview && this.clientTexts.has(m.text));
+        const m = mine[s.pick % Math.max(1, mine.length)];
+        if (!m) return;
+        const text = `client-${++this.counter} (edited)`;
+        this.clientTexts.delete(m.text);
+        this.clientTexts.add(text);
+        this.track(this.session.edit(m, text));
+        return;
+      }
+      case "clientDelete": {
+        if (this.banned || this.hidden) return;
+        const mine = this.ownShown((m) => !m.isPreview);
+        const m = mine[s.pick % Math.max(1, mine.length)];
+        if (!m) return;
+        this.clientTexts.delete(m.text);
+        this.track(this.session.remove(m));
+        return;
+      }
+      case "clientResend": {
+        if (this.banned || this.hidden) return;
+        const failed = this.ownShown((m) => m.isPreview && m.hasError);
+        const m = failed[s.pick % Math.max(1, failed.length)];
+        if (!m) return;
+        this.track(this.session.resend(m));
+        return;
+      }
+      case "clientCallFails":
+        server.faults.failNext(
+          s.method,
+          s.method === "EditMessage" ? Code.FailedPrecondition : Code.Unavailable,
+        );
+        return;
+      case "pageOlder":
+        if (!this.hidden) await this.pageOlder();
+        return;
+      case "hide":
+        await this.hide();
+        return;
+      case "show":
+        await this.show();
+        return;
+      case "breakStream":
+        this.outage = true;
+        server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
+        return;
+      case "cutConnections":
+        this.outage = true;
+        server.dropConnections();
+        return;
+      case "slowOpening":
+        this.outage = true;
+        server.faults.delay("SubscribeOnUpdates", s.ms, 1);
+        if (s.via === "break") server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
+        else if (s.via === "hideShow") {
+          await this.hide();
+          await this.show();
+        } else await this.reload();
+        return;
+      case "historyFails":
+        server.faults.failNext("GetMessageHistory", s.code as Code, s.count);
+        if (s.then === "older") {
+          if (!this.hidden) await this.pageOlder();
+        } else if (s.then === "hideShow") {
+          await this.hide();
+          await this.show();
+        } else await this.reload();
+        return;
+      case "reload":
+        await this.reload();
+        return;
+    }
+  }
+
+  private async pageOlder(): Promise<void> {
+    // As the list does: near the top, once the conversation is there.
+    if (this.session.conversation.loading) return;
+    const entries = this.store.getState().chatEntries;
+    const before = this.oldestLoadedIndex();
+    try {
+      await this.session.conversation.loadOlder(entries);
+    } catch {
+      return;
+    }
+    const after = this.oldestLoadedIndex();
+    // After paging older the oldest loaded entry is older, unless the server holds nothing older.
+    if (before !== undefined && (after === undefined || after >= before)) {
+      const older = this.records()
+        .slice(0, before)
+        .some((r) => !r.deleted && r.entry.kind !== "other");
+      if (older && !this.session.conversation.loading) {
+        throw new Error(`paging older did not reach older history (oldest loaded stays at record ${before})`);
+      }
+    }
+  }
+
+  /** Index in the server's history of the oldest loaded entry. */
+  private oldestLoadedIndex(): number | undefined {
+    const index = new Map(this.records().map((r, i) => [r.entry.id, i]));
+    let oldest: number | undefined;
+    for (const e of this.store.getState().chatEntries) {
+      if (e instanceof MessageModel && e.isPreview) continue;
+      const i = index.get(e.id);
+      if (i !== undefined && (oldest === undefined || i < oldest)) oldest = i;
+    }
+    return oldest;
+  }
+
+  private async hide(): Promise<void> {
+    if (this.hidden) return;
+    this.hidden = true;
+    await this.visibility.handleChangeVisible(false);
+  }
+
+  private async show(): Promise<void> {
+    if (!this.hidden) return;
+    this.hidden = false;
+    this.exempt.clear();
+    await this.visibility.handleChangeVisible(true);
+  }
+
+  private async reload(): Promise<void> {
+    // A page reload ends the run's calls; a session in Node cannot kill its own, so it waits for them.
+    await this.drain();
+    await this.close();
+    if (this.hidden) {
+      this.hidden = false;
+      await this.visibility.handleChangeVisible(true);
+    }
+    await this.open();
+  }
+}
