@@ -326,9 +326,9 @@ export class SessionOracle {
         return;
       case "historyFails":
         server.faults.failNext("GetMessageHistory", s.code as Code, s.count);
-        if (s.then === "older") {
+        if (s.after === "older") {
           if (!this.hidden) await this.pageOlder();
-        } else if (s.then === "hideShow") {
+        } else if (s.after === "hideShow") {
           await this.hide();
           await this.show();
         } else await this.reload();

@@ -27,7 +27,7 @@ export type Step = { settle: boolean } & (
   | { op: "breakStream" }
   | { op: "cutConnections" }
   | { op: "slowOpening"; ms: number; via: "break" | "hideShow" | "reload" }
-  | { op: "historyFails"; count: number; code: number; then: "reload" | "hideShow" | "older" }
+  | { op: "historyFails"; count: number; code: number; after: "reload" | "hideShow" | "older" }
   | { op: "reload" }
 );
 
@@ -83,7 +83,7 @@ export const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: step("historyFails", {
       count: fc.integer({ min: 1, max: 3 }),
       code: fc.constantFrom(...finalCodes),
-      then: fc.constantFrom("reload", "hideShow", "older"),
+      after: fc.constantFrom("reload", "hideShow", "older"),
     }),
   },
   { weight: 1, arbitrary: step("reload", {}) },
