@@ -37,7 +37,9 @@ test.describe("chat screen", () => {
     const demo = await openDemo(page, server, { person });
     await expect(demo.widget.getByText("already there")).toBeVisible();
     await expect.poll(() => server.hub.streamCount("updates", person)).toBe(1);
-    expect(asked.sort()).toEqual(["GetMe", "GetMessageHistory"]);
+    // The page asked while the boxes open, and one resync once the server has taken the stream (its
+    // headers), after the page: nothing made between the two is missed.
+    await expect.poll(() => [...asked].sort()).toEqual(["GetMe", "GetMessageHistory", "GetMessageHistory"]);
     expect(count(demo.logs, "WIDGET SUBSCRIBE_MESSAGES")).toBe(1);
     expect(demo.logs).toContain("WIDGET GET_MESSAGES_RESPONSE:1");
   });
@@ -78,18 +80,24 @@ test.describe("chat screen", () => {
     expect(count(demo.logs, "WIDGET GET_MESSAGES")).toBe(2);
   });
 
-  test("a failed first history request still ends the loading state", async ({ page, server }) => {
+  test("a first history request that fails keeps the progress indicator and is tried again until it answers", async ({
+    page,
+    server,
+  }) => {
     const person = freshPerson();
-    // Two: the page asked for at start while the boxes open, and the screen's own request after that
-    // one failed.
-    server.faults.failNext("GetMessageHistory", Code.FailedPrecondition, 2);
+    server.seedClientMessage(person, "already there");
+    // The page asked for at start while the boxes open, the screen's own request after it, and the
+    // first retry: the conversation shows once the fourth answers.
+    server.faults.failNext("GetMessageHistory", Code.FailedPrecondition, 3);
     const demo = await openDemo(page, server, { person, locale: "en" });
-    // The screen leaves its loading state (what the list then fetches on its own is its business).
-    await expect(demo.widget.getByTestId("chat-screen")).toBeVisible();
+    await expect(demo.widget.getByText("already there")).toBeVisible();
     await expect(demo.widget.getByRole("progressbar")).toHaveCount(0);
     expect(demo.logs.some((l) => l.startsWith("WIDGET Loading the conversation failed\nConnectError"))).toBe(
       true,
     );
-    expect(demo.logs.filter((l) => l.startsWith("WIDGET GET_MESSAGES_RESPONSE:"))).toEqual([]);
+    // Never shown as an empty conversation on the way.
+    expect(demo.logs.filter((l) => l.startsWith("WIDGET GET_MESSAGES_RESPONSE:"))).toEqual([
+      "WIDGET GET_MESSAGES_RESPONSE:1",
+    ]);
   });
 });

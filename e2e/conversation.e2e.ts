@@ -87,6 +87,9 @@ test.describe("conversation", () => {
     });
     expect(gap).toBeLessThan(40);
 
+    // The resync that follows the load once the server took the stream, before any fault is armed.
+    await expect.poll(() => server.faults.calls("GetMessageHistory", person)).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => server.callsInFlight()).toBe(0);
     // Hold the next page back, so the view can be taken between the scroll that asks for it and its arrival.
     server.faults.delay("GetMessageHistory", 3000, 1);
     await expect(async () => {
@@ -113,11 +116,10 @@ test.describe("conversation", () => {
       el.scrollTop = -(el.scrollHeight - el.clientHeight);
       for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
       const texts = [...el.querySelectorAll("[data-bubble] span")].map((s) => s.textContent);
-      return { m31: texts.includes("m31"), m30: texts.includes("m30") };
+      return { m30: texts.includes("m30"), m29: texts.includes("m29") };
     });
-    // The page is 20 records from the second of the oldest held entry on, so it brings m50 again
-    // (merged away) and m31..m49.
-    expect(top).toEqual({ m31: true, m30: false });
+    // The page is 20 records not held yet: m30..m49 (m50, met again at the edge, is dropped).
+    expect(top).toEqual({ m30: true, m29: false });
   });
 
   test("a sent message shows its spinner at once, the echo takes its place keeping its time, and turns read", async ({

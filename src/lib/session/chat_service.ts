@@ -53,10 +53,12 @@ export async function getHistory(
   let from: ChatEntry | undefined;
   if (futureDirection) for (let k = 0; k < held.length && !from; k++) from = timed(k);
   else for (let k = held.length - 1; k >= 0 && !from; k--) from = timed(k);
+  // Previews among them: an edit's preview carries its message's server id, and the page's copy of
+  // that message must not replace the edit the client made.
   const known = new Map<string, number>();
   for (let k = 0; k < held.length; k++) {
     const entry = timed(k);
-    if (entry && !(entry instanceof MessageModel && entry.isPreview)) known.set(entry.id, entry.timeMS);
+    if (entry) known.set(entry.id, entry.timeMS);
   }
   const wanted = held.length === 0 ? firstPageSize : nextPageSize;
   const page = await requestHistory(store, {

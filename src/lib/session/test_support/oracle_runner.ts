@@ -14,7 +14,7 @@ export interface OracleShard {
   runs: number;
   minSteps: number;
   maxSteps: number;
-  /** The seed; a random one (printed on failure) when absent. `ORACLE_SEED` overrides it. */
+  /** The seed under CI; elsewhere a random one (printed on failure). `ORACLE_SEED` overrides both. */
   seed?: number;
   /** How long the shrinking of a failure may take, in milliseconds. */
   shrinkMs?: number;
@@ -25,6 +25,7 @@ export async function runSteps(
   server: DevServerHandle,
   chatId: string,
   steps: readonly Step[],
+  prepare?: (server: DevServerHandle, chatId: string) => void,
 ): Promise<void> {
   // The widget's trace lines are kept for the report instead of filling the test's output.
   const lines: string[] = [];
@@ -33,7 +34,7 @@ export async function runSteps(
     lines.push(args.map(String).join(" ").split("\n").slice(0, 2).join(" | "));
     if (lines.length > 60) lines.shift();
   };
-  const oracle = await SessionOracle.start(server, chatId);
+  const oracle = await SessionOracle.start(server, chatId, prepare);
   try {
     for (const step of steps) await oracle.step(step);
     await oracle.check();
@@ -61,7 +62,9 @@ export async function startOracleServer(earlyHeaders: boolean): Promise<DevServe
  * as shrunk, and the difference.
  */
 export async function runOracleShard(server: DevServerHandle, shard: OracleShard): Promise<void> {
-  const seed = Number(process.env.ORACLE_SEED ?? shard.seed ?? Math.floor(Math.random() * 2 ** 31));
+  // CI runs each shard's own seed, so that a run is repeatable; elsewhere a fresh one explores further.
+  const fixed = process.env.CI ? shard.seed : undefined;
+  const seed = Number(process.env.ORACLE_SEED ?? fixed ?? Math.floor(Math.random() * 2 ** 31));
   const shrinkMs = shard.shrinkMs ?? 60_000;
   let run = 0;
   let firstFailure: { steps: readonly Step[]; message: string } | undefined;

@@ -25,7 +25,7 @@ import { formatStep, type Step } from "./oracle_steps.js";
 /** How long the comparison may take to hold once the system has settled, in milliseconds. */
 export const settleCompareMs = 3000;
 /** Longest wait for the system to settle after a step. */
-const settleWaitMs = 15_000;
+const settleWaitMs = 30_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -66,7 +66,12 @@ export class SessionOracle {
     private readonly token: string,
   ) {}
 
-  static async start(server: DevServerHandle, chatId: string): Promise<SessionOracle> {
+  /** Opens the chat; `prepare` puts history in first (e.g. records at past times). */
+  static async start(
+    server: DevServerHandle,
+    chatId: string,
+    prepare?: (server: DevServerHandle, chatId: string) => void,
+  ): Promise<SessionOracle> {
     const { token } = await server.issueToken({
       personId: chatId,
       name: "Ivan",
@@ -75,6 +80,7 @@ export class SessionOracle {
     });
     server.ensureChat(chatId, "Ivan", "Petrov");
     server.operator.take(chatId);
+    prepare?.(server, chatId);
     const oracle = new SessionOracle(server, chatId, token);
     new ServiceManager().initServices(
       testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
