@@ -45,16 +45,22 @@ export async function getHistory(
   const futureDirection = options.futureDirection ?? false;
   const held = EntryList.from(prevChatEntries);
   // The placeholder of an unknown update kind has no time of its own (0) and always sorts oldest:
-  // paging from it would ask for history before 1970 and never reach the real older entries.
+  // paging from it would ask for history before 1970 and never reach the real older entries. A
+  // preview is no record of the server's, and a failed one keeps the time it was first sent at:
+  // paging from it would leap over everything since.
   const timed = (k: number) => {
     const entry = held.get(k);
     return entry instanceof NotImplementedEntry ? undefined : entry;
   };
+  const edge = (k: number) => {
+    const entry = timed(k);
+    return entry instanceof MessageModel && entry.isPreview ? undefined : entry;
+  };
   let from: ChatEntry | undefined;
-  if (futureDirection) for (let k = 0; k < held.length && !from; k++) from = timed(k);
-  else for (let k = held.length - 1; k >= 0 && !from; k--) from = timed(k);
-  // Previews among them: an edit's preview carries its message's server id, and the page's copy of
-  // that message must not replace the edit the client made.
+  if (futureDirection) for (let k = 0; k < held.length && !from; k++) from = edge(k);
+  else for (let k = held.length - 1; k >= 0 && !from; k--) from = edge(k);
+  // Previews among the known: an edit's preview carries its message's server id, and the page's copy
+  // of that message must not replace the edit the client made.
   const known = new Map<string, number>();
   for (let k = 0; k < held.length; k++) {
     const entry = timed(k);

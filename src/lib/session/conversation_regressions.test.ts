@@ -11,13 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** Operator messages a second apart, the newest a minute ago. */
-const spread = (count: number) => (server: DevServerHandle, chatId: string) => {
-  for (let i = 0; i < count; i++)
-    server.operator.reply(chatId, `old-${i}`, { sentAtMs: Date.now() - 60_000 - (count - i) * 1000 });
-};
-
-const cases: { name: string; steps: Step[]; prepare?: ReturnType<typeof spread> }[] = [
+/** Each case runs with early stream headers unless it says otherwise. */
+const cases: { name: string; steps: Step[]; early?: boolean }[] = [
   {
     name: "a failed edit is not replaced by the server's copy in a page of older history",
     steps: [
@@ -54,11 +49,53 @@ const cases: { name: string; steps: Step[]; prepare?: ReturnType<typeof spread> 
       { op: "pageOlder", settle: true },
     ],
   },
+  {
+    // As the check found it: a failed message restored after the return from the background kept the
+    // time it was first sent at, and paging older started there, leaping over everything since.
+    name: "paging older starts at the oldest record held, not at a failed message's old time",
+    early: false,
+    steps: [
+      { op: "clientSend", settle: false },
+      { op: "cutConnections", settle: false },
+      { op: "clientDelete", settle: false, pick: 996 },
+      { op: "pageOlder", settle: true },
+      { op: "clientDelete", settle: true, pick: 3 },
+      { op: "slowOpening", settle: true, ms: 1648, via: "break" },
+      { op: "pageOlder", settle: true },
+      { op: "clientEdit", settle: false, pick: 326 },
+      { op: "operatorSend", settle: false, count: 130, sameSecond: false },
+      { op: "breakStream", settle: false },
+      { op: "clientSend", settle: false },
+      { op: "clientSend", settle: true },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: false },
+      { op: "operatorDelete", settle: false, pick: 2, recent: true },
+      { op: "operatorRead", settle: true, all: true, pick: 990 },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: false },
+      { op: "pageOlder", settle: true },
+      { op: "clientEdit", settle: false, pick: 5 },
+      { op: "cutConnections", settle: true },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: true },
+      { op: "clientSend", settle: false },
+      { op: "hide", settle: false },
+      { op: "clientSend", settle: false },
+      { op: "show", settle: false },
+      { op: "clientSend", settle: true },
+      { op: "pageOlder", settle: true },
+      { op: "show", settle: true },
+      { op: "request", settle: false, close: true },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: false },
+      { op: "operatorSend", settle: true, count: 79, sameSecond: false },
+      { op: "unban", settle: true },
+      { op: "operatorSend", settle: true, count: 1, sameSecond: false },
+      { op: "clientSend", settle: true },
+    ],
+  },
 ];
 
 describe("conversation regressions", () => {
   let n = 0;
-  it.each(cases)("$name", async ({ steps, prepare }) => {
-    await runSteps(server, `regression-${process.pid}-${++n}`, steps, prepare);
+  it.each(cases)("$name", { timeout: 60_000 }, async ({ steps, early }) => {
+    server.setEarlyHeaders(early ?? true);
+    await runSteps(server, `regression-${process.pid}-${++n}`, steps);
   });
 });
