@@ -90,6 +90,45 @@ const cases: { name: string; steps: Step[]; early?: boolean }[] = [
       { op: "clientSend", settle: true },
     ],
   },
+  {
+    // As the check found it: an edit of a record older than what was loaded came live while a resync
+    // was under way; the live handler left it out (outside what was loaded), and the resync, whose page
+    // then reached back that far, took the live copy's word that it was shown.
+    name: "a resync takes the live copy of a record the live update left out",
+    early: false,
+    steps: [
+      { op: "breakStream", settle: false },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: false },
+      { op: "operatorRead", settle: false, all: false, pick: 0 },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: false },
+      { op: "operatorSend", settle: false, count: 21, sameSecond: true },
+      { op: "cutConnections", settle: false },
+      { op: "operatorEdit", settle: false, pick: 0, recent: false },
+      { op: "operatorSend", settle: false, count: 88, sameSecond: false },
+      { op: "historyFails", settle: false, count: 1, code: 7, after: "older" },
+      { op: "clientDelete", settle: false, pick: 605 },
+      { op: "pageOlder", settle: true },
+      { op: "operatorEdit", settle: false, pick: 367, recent: false },
+      { op: "clientEdit", settle: true, pick: 121 },
+      { op: "operatorDelete", settle: false, pick: 1, recent: true },
+      { op: "operatorSend", settle: true, count: 4, sameSecond: false },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: true },
+      { op: "operatorSend", settle: true, count: 1, sameSecond: true },
+      { op: "operatorSend", settle: true, count: 8, sameSecond: false },
+      { op: "operatorRead", settle: false, all: false, pick: 140 },
+      { op: "clientSend", settle: false },
+      { op: "clientDelete", settle: false, pick: 224 },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: true },
+      { op: "historyFails", settle: true, count: 1, code: 3, after: "hideShow" },
+      { op: "operatorEdit", settle: true, pick: 0, recent: false },
+      { op: "clientSend", settle: false },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: true },
+      { op: "ban", settle: true },
+      { op: "unban", settle: false },
+      { op: "operatorEdit", settle: true, pick: 844, recent: true },
+      { op: "operatorDelete", settle: false, pick: 4, recent: false },
+    ],
+  },
 ];
 
 describe("conversation regressions", () => {

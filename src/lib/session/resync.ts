@@ -68,7 +68,7 @@ export class ChatResync {
   private _arrivals: Arrivals | null = null;
   private _running: Promise<void> | null = null;
   private _again = false;
-  private _liveIds: Set<string> | null = null;
+  private _liveIds: Map<string, UserMessage> | null = null;
   private _disposed = false;
   /** Resyncs asked for, and how many of them the last successful one covered. */
   private _asked = 0;
@@ -135,7 +135,7 @@ export class ChatResync {
    */
   noteLive(records: readonly UserMessage[]): void {
     const live = this._liveIds;
-    if (live) for (const record of records) live.add(ChatEntry.from(record).id);
+    if (live) for (const record of records) live.set(ChatEntry.from(record).id, record);
     if (this._awaitingAcceptance) this.accepted();
     else if (this._gate.isLoading()) this.request();
   }
@@ -237,7 +237,7 @@ export class ChatResync {
   private async _resync(): Promise<boolean> {
     const store = this._store;
     if (!store) return false;
-    const live = new Set<string>();
+    const live = new Map<string, UserMessage>();
     this._liveIds = live;
     const epoch = this._gate.epoch();
     try {
@@ -294,7 +294,11 @@ export class ChatResync {
     return [...records.values()];
   }
 
-  private _apply(store: AppStore, records: readonly UserMessage[], live: ReadonlySet<string>): void {
+  private _apply(
+    store: AppStore,
+    records: readonly UserMessage[],
+    live: ReadonlyMap<string, UserMessage>,
+  ): void {
     const state = store.getState();
     const user = state.user;
     const sender = this._sender;
@@ -313,10 +317,14 @@ export class ChatResync {
     const batch: ChatEntry[] = [];
     // What the live stream would have brought as news: everything but the user's own messages.
     const others: ChatEntry[] = [];
-    for (const record of records) {
+    for (const paged of records) {
+      // The live copy is newer than this page's: held, the live update has shown it already; not held
+      // (the update came for a record outside what was loaded then), it is the copy to take.
+      const id = ChatEntry.from(paged).id;
+      const liveCopy = live.get(id);
+      if (liveCopy && held.has(id)) continue;
+      const record = liveCopy ?? paged;
       const entry = ChatEntry.from(record);
-      // The live copy is newer than this page's.
-      if (live.has(entry.id)) continue;
       const before = held.get(entry.id);
       if (!(entry instanceof MessageModel)) {
         if (!(entry instanceof NotImplementedEntry)) {

@@ -129,11 +129,29 @@ export class SessionOracle {
     for (;;) {
       problems = this.problems();
       if (problems.length === 0) break;
-      if (Date.now() > deadline)
-        throw new Error(`the conversation differs from the server's:\n  ${problems.join("\n  ")}`);
+      if (Date.now() > deadline) {
+        throw new Error(
+          `the conversation differs from the server's:\n  ${problems.join("\n  ")}\n${this.edges()}`,
+        );
+      }
       await sleep(25);
     }
     this.outage = false;
+  }
+
+  /** The oldest entries shown and where the server has them, for a report. */
+  private edges(): string {
+    const records = this.records();
+    const index = new Map(records.map((r, i) => [r.entry.id, i]));
+    const userId = this.store.getState().user?.id ?? null;
+    const shown = this.store.getState().chatEntries.map((e) => shownEntry(e, userId));
+    const lines = shown
+      .slice(-4)
+      .map(
+        (e) =>
+          `  ${e.kind} ${e.id} ${JSON.stringify(e.text ?? "")} t=${e.timeMS} at server ${index.get(e.id) ?? "-"}`,
+      );
+    return `${shown.length} shown, ${records.length} on the server; the oldest shown:\n${lines.join("\n")}`;
   }
 
   problems(): string[] {
@@ -331,6 +349,8 @@ export class SessionOracle {
         } else await this.reload();
         return;
       case "historyFails":
+        // One to three failures in a row: what an earlier step left armed and unused goes first.
+        server.faults.clear();
         server.faults.failNext("GetMessageHistory", s.code as Code, s.count);
         if (s.after === "older") {
           if (!this.hidden) await this.pageOlder();
