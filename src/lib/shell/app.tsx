@@ -16,6 +16,7 @@ import type { AppState, AppStore } from "../state/index.js";
 import { UpdateConfigAction, UpdateUser, UserModel } from "../state/index.js";
 import { useTheme } from "../theme/index.js";
 import { CentredProgress, ChatScreen, DebugError, LiveAnnouncer, Page } from "../ui/index.js";
+import { useTestHook } from "./test_support/test_hook.js";
 
 const ENGLISH: AppLocale = { languageCode: "en" };
 
@@ -107,6 +108,7 @@ export function App(props: { config: WidgetConfig; prefetch?: StartupPrefetch | 
 
   const tokenError = useSelector((s: AppState) => s.tokenError);
   const session = useChatSessionOf(store, prefetch);
+  useTestHook(store, session);
   return (
     <LocalizationScope locale={appLanguage(config.locale)} fallback={<AppProgress />}>
       <ChatSessionProvider session={session}>
