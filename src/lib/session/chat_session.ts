@@ -23,6 +23,7 @@ import {
   recordsInWindow,
   reloadStoredMessaged,
 } from "./chat_service.js";
+import { ConnectionStatus } from "./connection_status.js";
 import { ChatConversation } from "./conversation.js";
 import { ChatResync, type LoadGate } from "./resync.js";
 import { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
@@ -101,6 +102,8 @@ export class ChatSession {
     epoch: () => this._loadEpoch,
   };
   private _conversation: ChatConversation | null = null;
+  /** Whether the conversation on screen may be out of date: the connection notice's state. */
+  readonly connection = new ConnectionStatus();
   /** The latest live copy of every record the update stream brought lately, with its arrival number. */
   private readonly _liveCopies = new Map<string, { seq: number; entry: ChatEntry }>();
   private _liveSeq = 0;

@@ -13,6 +13,7 @@ export {
   type SessionSubscription,
   type VisibilityHandlers,
 } from "./chat_session.js";
+export { ConnectionStatus, noticeHoldMs, slowOpeningMs, type Trouble } from "./connection_status.js";
 export { maxRequestsPerPage, requestHistory } from "./history_pages.js";
 export { OnlineStatusSender } from "./online_status_sender.js";
 export { ChatResync, type LoadGate, resyncPageSize, resyncSchedule } from "./resync.js";
