@@ -23,6 +23,12 @@ describe("contrast pairs", () => {
     expect(missing).toEqual([]);
   });
 
+  it("the connection notice reads in every scheme", () => {
+    const notice = contrastPairs().filter((x) => x.role === "connection notice");
+    expect(notice).toHaveLength(7);
+    for (const p of notice) expect(p.ratio).toBeGreaterThanOrEqual(4.5);
+  });
+
   it("the focus ring stands out on every background", () => {
     for (const p of contrastPairs().filter((x) => x.role === "focus ring"))
       expect(p.ratio).toBeGreaterThan(3);

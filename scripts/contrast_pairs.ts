@@ -85,6 +85,7 @@ export function contrastPairs(): ContrastPair[] {
         ["menu delete item", "#f44336", menu, 4.5],
         ["scroll button icon", theme.icon.color, theme.floatingActionButton.backgroundColor, 3],
         ["focus ring", text.bodyText2.color, s.background, 3],
+        ["connection notice", text.bodyText2.color, s.surface, 4.5],
       ];
       for (const [role, fg, bg, needed] of roles) {
         const [f, b] = [fg.slice(0, 7).toLowerCase(), bg.slice(0, 7).toLowerCase()];

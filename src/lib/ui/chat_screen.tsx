@@ -12,6 +12,7 @@ import {
 } from "../state/index.js";
 import { useTheme } from "../theme/index.js";
 import { CentredProgress } from "./circular_progress.js";
+import { ConnectionNotice } from "./connection_notice.js";
 import { groupEntries } from "./group_entries.js";
 import { MessageList } from "./message_list/message_list.js";
 import { MessageSection } from "./message_section/message_section.js";
@@ -33,6 +34,8 @@ const selectModel = (s: AppState): _Model => ({
  * The conversation screen of one chat: runs the chat's conversation (loads at start, on a chat change and
  * on coming back to the foreground, the update subscription) and lays out the message list above a
  * divider and the message section below; while a load is under way it shows only the progress indicator.
+ * The connection notice goes over the list (its own layer there), or over the top of the progress
+ * indicator, never over the message section.
  */
 export function ChatScreen(): ReactNode {
   const store = useStore<AppState>() as AppStore;
@@ -58,7 +61,14 @@ export function ChatScreen(): ReactNode {
   };
   const onCloseEdit = () => store.dispatch(ClearEditableMessageAction());
 
-  if (loading) return <CentredProgress color={theme.colorScheme.primary} />;
+  if (loading)
+    return (
+      // Only the progress indicator: the connection notice goes over the top of the screen.
+      <div style={{ position: "relative", width: "100%", height: "100%" }}>
+        <CentredProgress color={theme.colorScheme.primary} />
+        <ConnectionNotice />
+      </div>
+    );
   return (
     <div
       data-testid="chat-screen"

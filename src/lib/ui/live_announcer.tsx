@@ -60,7 +60,8 @@ export function arrivalText(entry: ChatEntry, t: Translate, languageCode: string
 /**
  * The page's one polite live region, visually hidden, and what feeds it: the arrivals of the chat session
  * (the update stream and the resync, never loads or history pages),
- * the composer's change to editing and a send that failed; components below may `useAnnounce()` too.
+ * the composer's change to editing, a send that failed and each appearance of the connection notice;
+ * components below may `useAnnounce()` too.
  * Each text is said once: it goes in as a new node, so the same words twice are both read.
  */
 export function LiveAnnouncer(props: { children?: ReactNode }): ReactNode {
@@ -90,6 +91,22 @@ export function LiveAnnouncer(props: { children?: ReactNode }): ReactNode {
       }),
     [session, announce],
   );
+
+  // The connection notice, once each time it appears: not again while it stays, nor when the screen
+  // under it changes (the progress indicator giving way to the list).
+  useEffect(() => {
+    const { connection } = session;
+    let shown = false;
+    const check = () => {
+      if (connection.noticeShown && !shown) announce(latest.current.t("connection.connecting"));
+      shown = connection.noticeShown;
+    };
+    check();
+    const unsubscribe = connection.subscribe(check);
+    return () => {
+      unsubscribe();
+    };
+  }, [session, announce]);
 
   // The composer's changes of state: a message taken into editing, an own message whose send failed.
   useEffect(() => {

@@ -1,6 +1,7 @@
 import { memo, useCallback, useContext, useEffect, useMemo, useRef } from "react";
 import { useSelector } from "react-redux";
 import { type EntryList, isOwnMessage, type MessageModel } from "../../state/index.js";
+import { ConnectionNotice } from "../connection_notice.js";
 import { ContentWrapper } from "../content_wrapper.js";
 import { type EntryView, entryKind, type MessageView } from "../entry_kinds.js";
 import { MessageItem } from "../message_item/message_item.js";
@@ -35,7 +36,7 @@ export interface MessageListViewProps {
 /**
  * The conversation as the user sees it: the rows (newest at the bottom) cut into blocks with a date
  * divider at the top of each, the unread divider, the placeholder of an empty chat, the scroll-to-end
- * button and, while the list is first positioned, a cover.
+ * button, while the list is first positioned, a cover, and over all of them the connection notice.
  */
 export function MessageListView(props: MessageListViewProps) {
   const { controller, entries, blocks, personId, unreadMessageId, onEdit, onRemove } = props;
@@ -84,6 +85,7 @@ export function MessageListView(props: MessageListViewProps) {
         )}
         <ScrollButton visible={props.scrollButtonVisible} onPressed={props.onScrollToEnd} />
         {props.initialScrolling ? <ListCover /> : null}
+        <ConnectionNotice />
       </div>
     </ContentWrapper>
   );
