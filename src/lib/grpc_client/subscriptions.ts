@@ -1,5 +1,6 @@
 import { Code } from "@connectrpc/connect";
 import { logError } from "../platform/index.js";
+import { requestFirstDelayMs, requestMaxDelayMs } from "./request.js";
 import { grpcStatusOf, isTransient } from "./status.js";
 import { defaultTimers, type Timers } from "./timers.js";
 
@@ -48,6 +49,13 @@ export interface SubscriptionHooks {
    * fresh token), just after it was started: whatever happened while no stream was open was not seen.
    */
   onReopen?: () => void;
+  /** Called each time a call of the subscription fails or ends (not when cancelled), before it re-opens. */
+  onDrop?: () => void;
+  /**
+   * With it, a final status other than UNAUTHENTICATED re-opens the stream on the request back-off
+   * (200 ms doubling to 15000 ms, from the start again after a response) instead of ending it.
+   */
+  retryFinal?: boolean;
 }
 
 /**
@@ -73,6 +81,7 @@ export function createSubscription<T>(
   let call: AbortController | undefined;
   let timer: unknown;
   let stopWaitingForToken: (() => void) | undefined;
+  let finalDelay = requestFirstDelayMs;
 
   const open = (openDelay: number): void => {
     if (ended) return;
@@ -90,13 +99,24 @@ export function createSubscription<T>(
       const stream = initiator(controller.signal);
       for await (const response of stream) {
         if (controller.signal.aborted) return;
+        finalDelay = requestFirstDelayMs;
         guarded("Subscription handler failed", () => onData(response));
       }
     } catch (error) {
       if (ended || controller.signal.aborted) return;
+      guarded("Subscription drop handler failed", () => hooks.onDrop?.());
       const status = grpcStatusOf(error);
       if (status === Code.Unauthenticated && hooks.tokens) {
         waitForToken(hooks.tokens, token);
+        return;
+      }
+      if (!isTransient(error) && hooks.retryFinal && status !== Code.Unauthenticated) {
+        const wait = finalDelay;
+        finalDelay = Math.min(2 * finalDelay, requestMaxDelayMs);
+        timer = timers.setTimeout(() => {
+          timer = undefined;
+          open(openDelay);
+        }, wait);
         return;
       }
       if (!isTransient(error)) {
@@ -111,7 +131,9 @@ export function createSubscription<T>(
       return;
     }
     // The server completed the call: listen again straight away.
-    if (!controller.signal.aborted) open(subscriptionStartDelayMs);
+    if (controller.signal.aborted) return;
+    guarded("Subscription drop handler failed", () => hooks.onDrop?.());
+    open(subscriptionStartDelayMs);
   };
 
   const waitForToken = (tokens: TokenSource, openedWith: string | undefined): void => {

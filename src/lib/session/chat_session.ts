@@ -104,6 +104,8 @@ export class ChatSession {
   private _conversation: ChatConversation | null = null;
   /** Whether the conversation on screen may be out of date: the connection notice's state. */
   readonly connection = new ConnectionStatus();
+  private readonly _connectionKey = {};
+  private readonly _stopConnectivity: () => void;
   /** The latest live copy of every record the update stream brought lately, with its arrival number. */
   private readonly _liveCopies = new Map<string, { seq: number; entry: ChatEntry }>();
   private _liveSeq = 0;
@@ -121,6 +123,19 @@ export class ChatSession {
             new MessageRepo(this.chatId),
           )
         : null;
+    // The notice never shows in the background; an offline report makes a resync owed, and the next
+    // answered call ends it.
+    const visibility = new AppVisibility();
+    this.connection.setHidden(!visibility.isVisible);
+    visibility.addHandler(this._connectionKey, {
+      onHidden: () => this.connection.setHidden(true),
+      onVisible: () => this.connection.setHidden(false),
+    });
+    this._stopConnectivity = this._services.onConnectivity((event) => {
+      if (this._disposed) return;
+      this.connection.set("offline", event === "offline");
+      if (event === "offline") this._resync?.request();
+    });
   }
 
   /** Whether `dispose` has run. */
@@ -143,6 +158,7 @@ export class ChatSession {
   beginLoad(): () => void {
     this._loads++;
     this._loadEpoch++;
+    this._resync?.loadStarted();
     let ended = false;
     return () => {
       if (ended) return;
@@ -227,7 +243,7 @@ export class ChatSession {
     if (this.chatId === null || this._disposed) return noSubscription;
     const chatId = this.chatId;
     const sender = this._sender!;
-    const resync = new ChatResync(chatId, this._services, this._loadGate);
+    const resync = new ChatResync(chatId, this._services, this._loadGate, this.connection);
     resync.attach(this.store, sender, this._arrivals);
     this._resync = resync;
     const onData = (response: SubscribeOnUpdatesResponse) => {
@@ -239,16 +255,22 @@ export class ChatSession {
     let openings = 0;
     const hooks = {
       onOpening: () => resync.opened(openings++ > 0),
-      onHeader: () => resync.accepted(),
+      onHeader: () => resync.headerArrived(),
+      onDrop: () => this.connection.set("stream", true),
     };
     const adopted = this._prefetch?.adoptUpdates(chatId, onOpen, onData, hooks);
     const subscription =
       adopted ??
-      this._subscribe((signal) => {
-        onOpen();
-        hooks.onOpening();
-        return this._storage().subscribeOnUpdatesRequest({ chatId, signal, onHeader: hooks.onHeader });
-      }, onData);
+      this._subscribe(
+        (signal) => {
+          onOpen();
+          hooks.onOpening();
+          return this._storage().subscribeOnUpdatesRequest({ chatId, signal, onHeader: hooks.onHeader });
+        },
+        onData,
+        // A refusal (other than of the token) may pass: the conversation must not stop updating for good.
+        { onDrop: hooks.onDrop, retryFinal: true },
+      );
     return this._track(subscription, () => {
       resync.dispose();
       if (this._resync === resync) this._resync = null;
@@ -397,6 +419,9 @@ export class ChatSession {
     this._echoWaits.clear();
     for (const subscription of this._open) subscription.cancel();
     this._open.clear();
+    new AppVisibility().removeHandler(this._connectionKey);
+    this._stopConnectivity();
+    this.connection.dispose();
   }
 
   /**

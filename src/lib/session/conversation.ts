@@ -3,11 +3,27 @@ import { grpcStatusOf, requestFirstDelayMs, requestMaxDelayMs } from "../grpc_cl
 import { logError, markStartup } from "../platform/index.js";
 import {
   AppendChatEntriesAction,
+  type AppStore,
   type ChatEntry,
   ClearChatEntriesAction,
   type EntryList,
 } from "../state/index.js";
-import type { ChatSession, SessionSubscription } from "./chat_session.js";
+import type { ConnectionStatus } from "./connection_status.js";
+
+/** What the conversation needs of its chat's session (the session is one; named here so as not to import it). */
+export interface ConversationSession {
+  readonly chatId: string | null;
+  readonly store: AppStore;
+  readonly isDisposed: boolean;
+  readonly connection: ConnectionStatus;
+  subscribeUpdates(onOpen: () => void): { cancel(): void };
+  loadNewestPage(): Promise<ChatEntry[]>;
+  loadPage(entries: EntryList | readonly ChatEntry[]): Promise<ChatEntry[]>;
+  restorePreviews(): void;
+  beginLoad(): () => void;
+  addVisibilityHandler(key: object, handlers: { onHidden?: () => void; onVisible?: () => void }): void;
+  removeVisibilityHandler(key: object): void;
+}
 
 /**
  * The conversation of one chat as the chat screen runs it: the update subscription, the loads of the
@@ -20,8 +36,8 @@ import type { ChatSession, SessionSubscription } from "./chat_session.js";
  * or `stop` replaces it: a failure never shows as an empty conversation.
  */
 export class ChatConversation {
-  readonly session: ChatSession;
-  private _subscription: SessionSubscription | null = null;
+  readonly session: ConversationSession;
+  private _subscription: { cancel(): void } | null = null;
   private _started = false;
   private _loads = 0;
   /** Grows with every load and with `stop`: a load whose number is no longer the last is replaced. */
@@ -29,7 +45,7 @@ export class ChatConversation {
   private readonly _listeners = new Set<() => void>();
   private readonly _waits = new Set<{ timer: ReturnType<typeof setTimeout>; wake: () => void }>();
 
-  constructor(session: ChatSession) {
+  constructor(session: ConversationSession) {
     this.session = session;
   }
 
@@ -73,6 +89,7 @@ export class ChatConversation {
     this._cancelSubscription();
     this.session.removeVisibilityHandler(this);
     this._wakeWaits();
+    this.session.connection.set("load", false);
     this._changed();
   }
 
@@ -90,13 +107,16 @@ export class ChatConversation {
     const session = this.session;
     if (session.chatId === null) return;
     const generation = ++this._generation;
-    // An earlier load waiting to try again is replaced: it ends now rather than at its timer.
+    // An earlier load waiting to try again is replaced: it ends now rather than at its timer, and no
+    // longer counts as failing.
     this._wakeWaits();
+    session.connection.set("load", false);
     const replaced = () => generation !== this._generation || session.isDisposed;
     logError("GET_MESSAGES");
     const endLoad = session.beginLoad();
     this._loads++;
     this._changed();
+    let failed = false;
     try {
       session.store.dispatch(ClearChatEntriesAction());
       let delay = requestFirstDelayMs;
@@ -115,6 +135,8 @@ export class ChatConversation {
         } catch (error) {
           if (replaced()) return;
           logError("Loading the conversation failed", error);
+          failed = true;
+          session.connection.set("load", true);
           // A refused token has its own view, and the screen loads again once a fresh one is taken.
           if (grpcStatusOf(error) === Code.Unauthenticated) return;
           await this._sleep(delay);
@@ -123,6 +145,9 @@ export class ChatConversation {
         }
       }
     } finally {
+      // Succeeded, or ended for good: this load no longer keeps the notice up (one that replaced it
+      // has cleared it already, and sets it again when it fails itself).
+      if (failed && generation === this._generation) session.connection.set("load", false);
       this._loads--;
       endLoad();
       this._changed();

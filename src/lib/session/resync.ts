@@ -14,6 +14,7 @@ import {
   NotImplementedEntry,
 } from "../state/index.js";
 import { firstPageSize, handleIncomingMessageEvent } from "./chat_service.js";
+import { type ConnectionStatus, slowOpeningMs } from "./connection_status.js";
 import { requestHistory } from "./history_pages.js";
 import { ServiceManager } from "./service_manager.js";
 
@@ -31,6 +32,9 @@ export const resyncSchedule: readonly number[] = [300, 1500, 3000, 4500, 6000];
 /** The first wait before a failed resync is tried again, and the longest, in milliseconds. */
 const retryFirstMs = 200;
 const retryMaxMs = 15_000;
+
+/** How soon after an opening's headers its first response must come for them to count as sent with it. */
+const earlyHeaderMarginMs = 50;
 
 /** Bound on the forward pages of one resync, against a server that keeps answering full pages. */
 const maxForwardPages = 50;
@@ -80,13 +84,24 @@ export class ChatResync {
   private _retryDelay = retryFirstMs;
   private _stopTokenWait: (() => void) | undefined;
 
+  private _openings = 0;
+  private _responded = false;
+  private _slow: ReturnType<typeof setTimeout> | undefined;
+
   private readonly _services: ServiceManager;
   private readonly _gate: LoadGate;
+  private readonly _status: ConnectionStatus | null;
 
-  constructor(chatId: string, services: ServiceManager = new ServiceManager(), gate: LoadGate = noLoads) {
+  constructor(
+    chatId: string,
+    services: ServiceManager = new ServiceManager(),
+    gate: LoadGate = noLoads,
+    status: ConnectionStatus | null = null,
+  ) {
     this.chatId = chatId;
     this._services = services;
     this._gate = gate;
+    this._status = status;
   }
 
   /** The state store given last, if any. */
@@ -114,10 +129,41 @@ export class ChatResync {
     if (this._disposed) return;
     this._clearSchedule();
     this._awaitingAcceptance = true;
+    this._responded = false;
+    this._openings++;
     if (reopen) this._asked++;
+    this._owedChanged();
+    const last = resyncSchedule[resyncSchedule.length - 1];
     for (const ms of resyncSchedule) {
-      this._schedule.push(setTimeout(() => this.request(), ms));
+      this._schedule.push(
+        setTimeout(() => {
+          this.request();
+          // The schedule is over: the opening no longer counts as slow.
+          if (ms === last) this._status?.set("slowOpening", false);
+        }, ms),
+      );
     }
+    // Against a server known to send its headers as it takes a stream, their absence is news.
+    if (this._services.serverSendsEarlyHeaders) {
+      this._slow = setTimeout(() => {
+        if (this._awaitingAcceptance) this._status?.set("slowOpening", true);
+      }, slowOpeningMs);
+    }
+  }
+
+  /**
+   * The headers of the opening under way arrived: the server has taken it. Headers that come without a
+   * response right behind them show a server that sends them early.
+   */
+  headerArrived(): void {
+    if (this._disposed) return;
+    const opening = this._openings;
+    if (!this._responded) {
+      setTimeout(() => {
+        if (opening === this._openings && !this._responded) this._services.serverSendsEarlyHeaders = true;
+      }, earlyHeaderMarginMs);
+    }
+    this.accepted();
   }
 
   /** The server sent the headers of the opening under way: it listens for the chat now. */
@@ -125,6 +171,7 @@ export class ChatResync {
     if (this._disposed || !this._awaitingAcceptance) return;
     this._awaitingAcceptance = false;
     this._clearSchedule();
+    this._status?.set("stream", false);
     this.request();
   }
 
@@ -136,6 +183,7 @@ export class ChatResync {
   noteLive(records: readonly UserMessage[]): void {
     const live = this._liveIds;
     if (live) for (const record of records) live.set(ChatEntry.from(record).id, record);
+    this._responded = true;
     if (this._awaitingAcceptance) this.accepted();
     else if (this._gate.isLoading()) this.request();
   }
@@ -147,6 +195,7 @@ export class ChatResync {
 
   /** The conversation's loads have all ended: a resync asked for meanwhile runs now. */
   loadsSettled(): void {
+    this._owedChanged();
     if (!this._deferred || this._disposed) return;
     this._deferred = false;
     void this.run();
@@ -156,13 +205,21 @@ export class ChatResync {
   request(): void {
     if (this._disposed) return;
     this._asked++;
+    this._owedChanged();
     void this.run();
+  }
+
+  /** A load of the whole conversation began: it brings everything a resync was owed for. */
+  loadStarted(): void {
+    this._done = this._asked;
+    this._owedChanged();
   }
 
   /** Stops: no resync starts afterwards, and one under way drops what it finds. */
   dispose(): void {
     this._disposed = true;
     this._clearSchedule();
+    this._status?.set("resync", false);
     this._awaitingAcceptance = false;
     clearTimeout(this._retry);
     this._retry = undefined;
@@ -174,6 +231,7 @@ export class ChatResync {
   run(): Promise<void> {
     if (this._disposed) return Promise.resolve();
     if (this._asked === this._done) this._asked++;
+    this._owedChanged();
     if (this._gate.isLoading()) {
       this._deferred = true;
       return Promise.resolve();
@@ -189,10 +247,17 @@ export class ChatResync {
         do {
           this._again = false;
           const covers = this._asked;
+          const opening = this._openings;
           try {
             if (await this._resync()) {
               this._done = Math.max(this._done, covers);
               this._retryDelay = retryFirstMs;
+              this._owedChanged();
+              // Against a server that sends nothing before its first message, a resync that ran after
+              // the opening is the only sign that the stream is back.
+              if (opening === this._openings && !this._services.serverSendsEarlyHeaders) {
+                this._status?.set("stream", false);
+              }
             }
           } catch (error) {
             logError("Bringing the conversation up to date failed", error);
@@ -231,6 +296,14 @@ export class ChatResync {
   private _clearSchedule(): void {
     for (const timer of this._schedule) clearTimeout(timer);
     this._schedule = [];
+    clearTimeout(this._slow);
+    this._slow = undefined;
+    this._status?.set("slowOpening", false);
+  }
+
+  /** A resync waiting for a load is no trouble of its own: the load's progress shows. */
+  private _owedChanged(): void {
+    if (!this._disposed) this._status?.set("resync", this.owed && !this._gate.isLoading());
   }
 
   /** One resync; false when its pages were not applied (left, or a load began meanwhile). */

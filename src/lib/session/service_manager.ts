@@ -32,6 +32,12 @@ export class ServiceManager {
   liveService: LiveService | undefined;
   authToken: AuthToken | undefined;
   private readonly _tokenListeners = new Set<() => void>();
+  private readonly _connectivity = new Set<(event: "offline" | "success") => void>();
+  /**
+   * Whether the chat server has been seen, in this run, to send a stream's response headers before its
+   * first message (as it takes the stream): an opening without them is then a slow one.
+   */
+  serverSendsEarlyHeaders = false;
 
   constructor() {
     // biome-ignore lint/correctness/noConstructorReturn: every construction yields the one instance.
@@ -86,6 +92,32 @@ export class ServiceManager {
     const entry = () => listener();
     this._tokenListeners.add(entry);
     return () => this._tokenListeners.delete(entry);
+  }
+
+  /** The browser reported itself offline: every listener hears it (the entry point reports it). */
+  reportOffline(): void {
+    this._notify("offline");
+  }
+
+  /** A call reached the server and was answered. */
+  reportCallSucceeded(): void {
+    if (this._connectivity.size > 0) this._notify("success");
+  }
+
+  /** Calls `listener` on every offline report and every answered call; answers the function that stops it. */
+  onConnectivity(listener: (event: "offline" | "success") => void): () => void {
+    this._connectivity.add(listener);
+    return () => this._connectivity.delete(listener);
+  }
+
+  private _notify(event: "offline" | "success"): void {
+    for (const listener of [...this._connectivity]) {
+      try {
+        listener(event);
+      } catch (error) {
+        logError("A connectivity listener failed", error);
+      }
+    }
   }
 
   /** The held token as a subscription sees it: its text, whether it is valid, and its changes. */
@@ -153,6 +185,7 @@ export async function makeRequest<T>(store: AppStore, request: () => Promise<T>)
     return undefined;
   }
   if (store.getState().tokenError) store.dispatch(UpdateTokenError(null));
+  new ServiceManager().reportCallSucceeded();
   return result;
 }
 

@@ -47,6 +47,8 @@ export interface UpdateHooks {
   onOpening?: () => void;
   /** Runs when an opening's response headers arrive; at the adoption when they already have. */
   onHeader?: () => void;
+  /** Runs when a call of the stream fails or ends, before it re-opens. */
+  onDrop?: () => void;
 }
 
 interface HeldSubscription {
@@ -220,6 +222,8 @@ function holdUpdates(chatId: string): HeldSubscription {
       if (handler) handler(response);
       else held.push(response);
     },
+    // As the chat screen's own: a refusal (other than of the token) re-opens on the request back-off.
+    { onDrop: () => hooks.onDrop?.(), retryFinal: true },
   );
   return {
     subscription,
