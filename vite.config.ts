@@ -45,10 +45,34 @@ function earlyStartFirst(): Plugin {
   };
 }
 
+// The widget speaks gRPC-web in the binary format only, yet the transport's serializers also carry the
+// JSON format, and with it the runtime's JSON reader and writer and the descriptor schema they need
+// (more than a tenth of the bundle). In a production build those two functions become ones that
+// refuse, so the JSON code is left out; nothing the widget sends or reads takes that path.
+function binaryOnlySerialization(): Plugin {
+  const target = /@connectrpc\/connect\/dist\/esm\/protocol\/serialization\.js$/;
+  const jsonImport =
+    /import \{ fromBinary, fromJsonString, toBinary, toJsonString, \} from "@bufbuild\/protobuf";/;
+  return {
+    name: "zq-binary-only-serialization",
+    apply: "build",
+    transform(code, id) {
+      if (!target.test(id)) return null;
+      if (!jsonImport.test(code)) this.error(`the transport's serialization changed: ${id}`);
+      return code.replace(
+        jsonImport,
+        'import { fromBinary, toBinary } from "@bufbuild/protobuf";\n' +
+          'const refuse = () => { throw new Error("the widget speaks the binary format only"); };\n' +
+          "const fromJsonString = refuse, toJsonString = refuse;",
+      );
+    },
+  };
+}
+
 // The widget is a static bundle: relative asset paths let any host serve it from any base URL.
 export default defineConfig({
   base: "./",
-  plugins: [react(), earlyStartFirst()],
+  plugins: [react(), earlyStartFirst(), binaryOnlySerialization()],
   resolve: { alias: preactAliases },
   build: {
     outDir: "dist/widget",
