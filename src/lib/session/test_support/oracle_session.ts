@@ -56,6 +56,8 @@ export class SessionOracle {
   private readonly exempt = new Set<string>();
   private readonly clientTexts = new Set<string>();
   private outage = false;
+  /** Openings of the update stream the server had seen when a fault broke it: settling needs a later one. */
+  private brokenAt: number | undefined;
   private counter = 0;
   private readonly pending = new Set<Promise<unknown>>();
   private readonly visibility = new AppVisibility();
@@ -168,16 +170,22 @@ export class SessionOracle {
     await this.drain();
     // Besides the server's calls and streams: a load or a resync waiting to be tried again is not
     // settled either (the screen says it is connecting meanwhile).
+    // A stream the server has just broken may still count as open for a moment: it is back only once an
+    // opening after the fault has registered.
+    const reopened = () =>
+      this.brokenAt === undefined || this.server.hub.streamOpenings("updates", this.chatId) > this.brokenAt;
     while (
       this.server.callsInFlight() > 0 ||
       (!this.hidden &&
         (this.server.streamCount("updates", this.chatId) < 1 ||
+          !reopened() ||
           this.session.conversation.loading ||
           this.session.resyncOwed))
     ) {
       if (Date.now() > deadline) throw new Error("the system did not settle");
       await sleep(10);
     }
+    this.brokenAt = undefined;
   }
 
   /** Waits for the client's own calls of earlier steps (sends, edits, pages) to end. */
@@ -333,17 +341,21 @@ export class SessionOracle {
         return;
       case "breakStream":
         this.outage = true;
+        this.brokenAt = this.server.hub.streamOpenings("updates", chatId);
         server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
         return;
       case "cutConnections":
         this.outage = true;
+        this.brokenAt = this.server.hub.streamOpenings("updates", chatId);
         server.dropConnections();
         return;
       case "slowOpening":
         this.outage = true;
         server.faults.delay("SubscribeOnUpdates", s.ms, 1);
-        if (s.via === "break") server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
-        else if (s.via === "hideShow") {
+        if (s.via === "break") {
+          this.brokenAt = server.hub.streamOpenings("updates", chatId);
+          server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
+        } else if (s.via === "hideShow") {
           await this.hide();
           await this.show();
         } else await this.reload();
