@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { cleanup, render } from "vitest-browser-react";
+import { AppVisibility } from "../app_visibility/index.js";
 import { AppLocalisationDelegate } from "../i18n/localization.js";
 import { LocalizationProvider } from "../i18n/localization_scope.js";
+import { ServiceManager } from "../session/index.js";
 import { EntryList, MessageModel, SetEditableMessageAction } from "../state/index.js";
 import { ChatScreen } from "./chat_screen.js";
 import { LiveAnnouncer } from "./live_announcer.js";
@@ -101,7 +103,46 @@ const rect = (el: HTMLElement | null) => (el as HTMLElement).getBoundingClientRe
 afterEach(async () => {
   cleanup();
   await dev("faults.clear");
+  await dev("setEarlyHeaders", true);
+  await new AppVisibility().handleChangeVisible(true);
 });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Whether the notice showed at each look, every 50 ms for `ms`. */
+async function sample(ms: number, shown: () => boolean): Promise<boolean[]> {
+  const seen: boolean[] = [];
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(50)) seen.push(shown());
+  return seen;
+}
+
+/**
+ * The server in one of its two modes, and the client as at the start of a run against it: it has not yet
+ * seen whether the server sends a stream's headers as it takes the stream.
+ */
+async function serverMode(earlyHeaders: boolean) {
+  await dev("setEarlyHeaders", earlyHeaders);
+  new ServiceManager().serverSendsEarlyHeaders = false;
+}
+
+/**
+ * Whether a resync was owed at each moment the notice went off the screen (read as the page changed,
+ * once the session had done all it does in that step).
+ */
+function owedWhenGone(root: HTMLElement, test: TestSession): boolean[] {
+  const seen: boolean[] = [];
+  let present = root.querySelector(NOTICE) !== null;
+  new MutationObserver(() => {
+    const now = root.querySelector(NOTICE) !== null;
+    if (present && !now) seen.push(test.session.resyncOwed);
+    present = now;
+  }).observe(root, { childList: true, subtree: true });
+  return seen;
+}
+
+/** The client's stream opened once more since `since` and taken by the server. */
+const reopened = (chatId: string, since: number) => dev("waitForReopen", "updates", chatId, since);
+const openings = (chatId: string) => dev<number>("hub.streamOpenings", "updates", chatId);
 
 describe("connection notice", () => {
   it("lies over the top of the list, never moves the reader's place, and is said once per appearance", async () => {
@@ -231,5 +272,117 @@ describe("connection notice", () => {
     await frames();
     expect(document.elementFromPoint(x, y)?.closest("[data-row-key]")).not.toBeNull();
     test.session.connection.set("stream", false);
+  });
+});
+
+// Without early headers the client cannot tell a held opening from a taken one: the first resync after
+// the opening is its sign that the stream is back. A cut server there is one whose history calls wait too.
+const MODES = [
+  { mode: "with early headers", earlyHeaders: true, held: ["SubscribeOnUpdates"] },
+  { mode: "without early headers", earlyHeaders: false, held: ["SubscribeOnUpdates", "GetMessageHistory"] },
+];
+
+describe("connection notice under the development server's faults", () => {
+  it.each(MODES)(
+    "$mode: shows after every connection is cut and the stream held for 2 s, stays while held, goes once it is back",
+    async ({ earlyHeaders, held }) => {
+      await serverMode(earlyHeaders);
+      const { test, root, notice, said } = await mount({ seed: 20 });
+      await settled(test, root);
+      const before = await openings(test.chatId);
+      const gone = owedWhenGone(root, test);
+      for (const method of held) await dev("faults.pause", method);
+      await dev("dropConnections");
+      const seen = await sample(2000, () => notice() !== null);
+      // Not within the first 800 ms (a short break does not flash it), shown from 1.3 s on, while held.
+      expect(seen.slice(0, 16).some(Boolean)).toBe(false);
+      expect(seen.slice(26)).not.toContain(false);
+      expect(seen.slice(26).length).toBeGreaterThan(5);
+      expect(await dev<number>("hub.streamCount", "updates", test.chatId)).toBe(0);
+      for (const method of held) await dev("faults.resume", method);
+      await reopened(test.chatId, before);
+      await expect.poll(notice, { timeout: 3000 }).toBeNull();
+      // It went once the resync after the opening had succeeded, not before (and only once).
+      expect(gone).toEqual([false]);
+      expect(said()).toEqual(["Connecting…"]);
+    },
+  );
+
+  it.each(MODES)("$mode: one server break of the stream shows nothing", async ({ earlyHeaders }) => {
+    await serverMode(earlyHeaders);
+    const { test, root, notice } = await mount({ seed: 5 });
+    await settled(test, root);
+    const before = await openings(test.chatId);
+    expect(await dev<number>("faults.breakStreams", "SubscribeOnUpdates")).toBe(1);
+    await reopened(test.chatId, before);
+    expect(await sample(2500, () => notice() !== null)).not.toContain(true);
+    expect(test.session.resyncOwed).toBe(false);
+  });
+
+  it.each(MODES)(
+    "$mode: shows while a resync keeps failing, goes once one succeeds",
+    async ({ earlyHeaders }) => {
+      await serverMode(earlyHeaders);
+      const { test, root, notice } = await mount({ seed: 5 });
+      await settled(test, root);
+      const before = await openings(test.chatId);
+      await dev("faults.failNext", "GetMessageHistory", 14, 1000);
+      await dev("faults.breakStreams", "SubscribeOnUpdates");
+      await reopened(test.chatId, before);
+      await expect.poll(notice, { timeout: 2500 }).not.toBeNull();
+      expect(await sample(1000, () => notice() !== null)).not.toContain(false);
+      expect(test.session.resyncOwed).toBe(true);
+      await dev("faults.clear");
+      // The next try comes on the back-off (200 ms doubling): a few seconds at most by now.
+      await expect.poll(notice, { timeout: 8000 }).toBeNull();
+      expect(test.session.resyncOwed).toBe(false);
+    },
+  );
+
+  it.each([
+    { failure: "the server unavailable (a transient status)", code: 14 },
+    { failure: "a final status", code: 9 },
+  ])(
+    "shows over the progress indicator while the first load fails with $failure and is tried again, goes once it succeeds",
+    async ({ code }) => {
+      const test = await startTestSession();
+      await dev("seedClientMessage", test.chatId, "hello", { sentAtMs: Date.UTC(2026, 0, 1, 12) });
+      await dev("faults.failNext", "GetMessageHistory", code, 1000);
+      const { root, notice, list } = await mount({ test });
+      await expect.poll(notice, { timeout: 2500 }).not.toBeNull();
+      expect(root.querySelector('[role="progressbar"]')).not.toBeNull();
+      expect(list()).toBeNull();
+      const tries = await dev<number>("faults.calls", "GetMessageHistory", test.personId);
+      expect(await sample(1000, () => notice() !== null)).not.toContain(false);
+      expect(await dev<number>("faults.calls", "GetMessageHistory", test.personId)).toBeGreaterThan(tries);
+      await dev("faults.clear");
+      await expect.poll(list, { timeout: 5000 }).not.toBeNull();
+      await expect.poll(notice, { timeout: 3000 }).toBeNull();
+      expect(test.store.getState().chatEntries.map((e) => (e as MessageModel).text)).toEqual(["hello"]);
+    },
+  );
+
+  it("never shows while the widget is hidden, and shows again after the return while the trouble lasts", async () => {
+    await serverMode(true);
+    const { test, root, notice, said } = await mount({ seed: 5 });
+    await settled(test, root);
+    const visibility = new AppVisibility();
+    await dev("faults.pause", "SubscribeOnUpdates");
+    await dev("dropConnections");
+    await expect.poll(notice, { timeout: 2500 }).not.toBeNull();
+
+    await visibility.handleChangeVisible(false);
+    expect(notice()).toBeNull();
+    expect(await sample(1500, () => notice() !== null)).not.toContain(true);
+
+    // Back in front, the opening still held: counted from the return, so not at once.
+    await visibility.handleChangeVisible(true);
+    expect(await sample(700, () => notice() !== null)).not.toContain(true);
+    await expect.poll(notice, { timeout: 2500 }).not.toBeNull();
+    expect(said().filter((x) => x === "Connecting…")).toHaveLength(2);
+    const before = await openings(test.chatId);
+    await dev("faults.resume", "SubscribeOnUpdates");
+    await reopened(test.chatId, before);
+    await expect.poll(notice, { timeout: 3000 }).toBeNull();
   });
 });
