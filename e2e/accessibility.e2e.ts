@@ -75,6 +75,25 @@ test.describe("axe finds nothing beyond the fixed colour pairs", () => {
     await check(demo, "ban notice");
   });
 
+  test("with the connection notice", async ({ page, server }) => {
+    const person = freshPerson();
+    server.seedClientMessage(person, "My card is blocked", { sentAtMs: Date.now() - 60_000 });
+    const demo = await openDemo(page, server, { person, locale: "en" });
+    await chatShown(demo.widget);
+    const notice = demo.widget.locator("[data-connection-notice]");
+    // Every connection cut, and the stream's opening held until the checks are done.
+    server.faults.pause("SubscribeOnUpdates");
+    try {
+      server.dropConnections();
+      await expect(notice).toHaveText("Connecting…");
+      await check(demo, "connection notice");
+      await expect(notice).toBeVisible();
+    } finally {
+      server.faults.resume("SubscribeOnUpdates");
+    }
+    await expect(notice).toHaveCount(0);
+  });
+
   test("in the error view", async ({ page, server }) => {
     const demo = await openDemo(page, server, { lifetime: -60, locale: "en" });
     await expect(demo.widget.getByTestId("debug-error")).toBeVisible();
