@@ -1,9 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import fc from "fast-check";
+import type { DevServerHandle } from "../devserver/server.js";
 import { checkShard } from "../src/lib/session/test_support/oracle_check.js";
 import type { Step } from "../src/lib/session/test_support/oracle_steps.js";
 import { freshPerson, test } from "./support/fixtures.js";
-import { ScreenOracle } from "./support/screen_oracle.js";
+import { type History, putHistory, ScreenOracle } from "./support/screen_oracle.js";
 
 // The randomised conversation check on the real screen (e2e/support/screen_oracle.ts): runs of random
 // steps of a client, an operator and the network, after each settled step the widget's conversation
@@ -20,17 +22,32 @@ const RUNS_PER_SHARD = Number(process.env.ORACLE_E2E_RUNS ?? 2);
 const MIN_STEPS = 15;
 const MAX_STEPS = Math.max(MIN_STEPS, Number(process.env.ORACLE_E2E_MAX_STEPS ?? 20));
 const SHRINK_MS = Number(process.env.ORACLE_SHRINK_MS ?? 60_000);
+/** Mostly an empty chat; else a chat to page through, with date blocks, or with seconds of many records. */
+const historyArbitrary: fc.Arbitrary<History> = fc.oneof(
+  { weight: 2, arbitrary: fc.constant<History>({ records: 0, spacing: "minute" }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      records: fc.constantFrom(40, 150, 260),
+      spacing: fc.constantFrom<History["spacing"]>("minute", "second", "same"),
+    }),
+  },
+);
+
 const REPORT_DIR = join(import.meta.dirname, "../test-results/conversation-oracle");
 
 const replay = process.env.ORACLE_E2E_REPLAY;
 if (replay) {
   test("replay of recorded steps", async ({ browser, server }) => {
     test.setTimeout(300_000);
-    const steps = JSON.parse(readFileSync(replay, "utf8")) as Step[];
+    const recorded = JSON.parse(readFileSync(replay, "utf8")) as
+      | Step[]
+      | { history?: History; steps: Step[] };
+    const { history, steps } = Array.isArray(recorded) ? { history: undefined, steps: recorded } : recorded;
     const wasEarly = server.earlyHeaders;
     server.setEarlyHeaders(process.env.ORACLE_E2E_EARLY !== "0");
     try {
-      await runOnScreen(browser, server, steps);
+      await runOnScreen(browser, server, steps, history);
     } finally {
       server.faults.clear();
       server.setEarlyHeaders(wasEarly);
@@ -60,15 +77,14 @@ for (const earlyHeaders of replay ? [] : [true, false]) {
             seed: process.env.ORACLE_SEED ? Number(process.env.ORACLE_SEED) : undefined,
             shrinkMs: SHRINK_MS,
           },
-          (steps) => runOnScreen(browser, server, steps),
+          (steps, _run, history) => runOnScreen(browser, server, steps, history),
           (failure) => {
             mkdirSync(REPORT_DIR, { recursive: true });
             writeFileSync(join(REPORT_DIR, `${label}.txt`), `${failure.report}\n`);
-            writeFileSync(
-              join(REPORT_DIR, `${label}.steps.json`),
-              `${JSON.stringify(failure.shrunkSteps, null, 1)}\n`,
-            );
+            const replayed = { history: failure.prelude, steps: failure.shrunkSteps };
+            writeFileSync(join(REPORT_DIR, `${label}.steps.json`), `${JSON.stringify(replayed, null, 1)}\n`);
           },
+          { arbitrary: historyArbitrary, format: (h) => JSON.stringify(h) },
         );
       } finally {
         server.faults.clear();
@@ -81,10 +97,13 @@ for (const earlyHeaders of replay ? [] : [true, false]) {
 /** One run on a fresh person's chat; throws the first difference with the steps taken and the widget's last lines. */
 async function runOnScreen(
   browser: Parameters<typeof ScreenOracle.start>[0],
-  server: Parameters<typeof ScreenOracle.start>[1],
+  server: DevServerHandle,
   steps: readonly Step[],
+  history: History | undefined,
 ): Promise<void> {
-  const oracle = await ScreenOracle.start(browser, server, freshPerson("oracle"));
+  const oracle = await ScreenOracle.start(browser, server, freshPerson("oracle"), (s, chat) => {
+    if (history) putHistory(s, chat, history);
+  });
   if (process.env.ORACLE_E2E_VERBOSE) oracle.verbose = true;
   const started = Date.now();
   try {

@@ -2,6 +2,8 @@ import type { Browser, BrowserContext, Frame, FrameLocator, Page } from "@playwr
 import type { DevServerHandle } from "../../devserver/server.js";
 import {
   compareConversation,
+  newestPageRecords,
+  type ServerRecord,
   type ShownEntry,
 } from "../../src/lib/session/test_support/conversation_oracle.js";
 import { OracleModel } from "../../src/lib/session/test_support/oracle_model.js";
@@ -39,6 +41,23 @@ interface RenderedRow {
 }
 
 /** The hook's state and the list's rows, read in one turn of the widget's page. */
+/** History a run's chat holds before the widget opens: how many records, and how far apart. */
+export interface History {
+  records: number;
+  spacing: "minute" | "second" | "same";
+}
+
+/** Puts the history in: every third record the client's, the others the operator's, the last a minute ago. */
+export function putHistory(server: DevServerHandle, chatId: string, history: History): void {
+  const gap = history.spacing === "minute" ? 60_000 : history.spacing === "second" ? 1000 : 0;
+  const newest = Date.now() - 60_000;
+  for (let i = 0; i < history.records; i++) {
+    const sentAtMs = newest - (history.records - 1 - i) * gap;
+    if (i % 3 === 2) server.seedClientMessage(chatId, `history-${i}`, { sentAtMs });
+    else server.operator.reply(chatId, `history-${i}`, { sentAtMs });
+  }
+}
+
 export interface Snapshot {
   state: WidgetTestState | null;
   rows: RenderedRow[];
@@ -55,6 +74,15 @@ export class ScreenOracle {
   private openingsAtEnd = 0;
   /** Prints every step with its time and the state after it. */
   verbose = false;
+  /**
+   * Whether an operator message the client read (the list marks what it shows) while the update stream
+   * may have been down, older than the newest page, is exempt like the operator's changes then: the
+   * widget learns of its own read mark only from the stream's echo, which the resync does not bring back
+   * for records older than the newest page.
+   */
+  exemptOwnReads = true;
+  /** The operator messages the server has read by the client, as of the last comparison. */
+  private readonly readAtServer = new Set<string>();
 
   private constructor(
     private readonly server: DevServerHandle,
@@ -64,10 +92,19 @@ export class ScreenOracle {
     this.model = new OracleModel(server, demo.person);
   }
 
-  /** Opens the demo for `person` in a context of its own (fresh storage) once the operator has the chat. */
-  static async start(browser: Browser, server: DevServerHandle, person: string): Promise<ScreenOracle> {
+  /**
+   * Opens the demo for `person` in a context of its own (fresh storage) once the operator has the chat;
+   * `prepare` puts history in first.
+   */
+  static async start(
+    browser: Browser,
+    server: DevServerHandle,
+    person: string,
+    prepare?: (server: DevServerHandle, chatId: string) => void,
+  ): Promise<ScreenOracle> {
     server.ensureChat(person, "Ivan", "Petrov");
     server.operator.take(person);
+    prepare?.(server, person);
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     try {
       const page = await context.newPage();
@@ -145,8 +182,22 @@ export class ScreenOracle {
   problems(snapshot: Snapshot): string[] {
     const { state } = snapshot;
     if (!state) return ["the widget's test hook is not there"];
-    const problems = compareConversation(state.entries, this.model.records(), this.model.expectations());
+    const records = this.model.records();
+    this.noteClientReads(records);
+    const problems = compareConversation(state.entries, records, this.model.expectations());
     return [...problems, ...rowProblems(snapshot)];
+  }
+
+  /** Notes the operator messages the client read since the last look (see `exemptOwnReads`). */
+  private noteClientReads(records: readonly ServerRecord[]): void {
+    const newestPage = records.length - newestPageRecords;
+    records.forEach((r, index) => {
+      const { entry } = r;
+      if (entry.kind !== "message" || entry.own !== false || !entry.isRead || this.readAtServer.has(entry.id))
+        return;
+      this.readAtServer.add(entry.id);
+      if (this.exemptOwnReads && this.model.outage && index < newestPage) this.model.exempt.add(entry.id);
+    });
   }
 
   private async settled(): Promise<void> {
@@ -345,7 +396,7 @@ export class ScreenOracle {
   }
 
   /** Scrolls the list until the message's row is rendered and in the middle of the view. */
-  private async revealRow(id: string) {
+  async revealRow(id: string) {
     const row = this.widget.locator(`[data-message-scroller] [data-message-id="${id}"]`);
     const deadline = Date.now() + actionMs;
     while (Date.now() < deadline) {

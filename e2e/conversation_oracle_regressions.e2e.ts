@@ -1,0 +1,32 @@
+import { freshPerson, test } from "./support/fixtures.js";
+import { putHistory, ScreenOracle } from "./support/screen_oracle.js";
+
+// Faults the conversation check on the real screen found, each as the plain case that shows it.
+
+test.describe("conversation check: regressions", () => {
+  // To be fixed: the widget learns of its own read mark only from the update stream's echo. Once it
+  // applies the mark itself, the check's `exemptOwnReads` (e2e/support/screen_oracle.ts) goes too.
+  test.fixme("an old operator message the client reads while the update stream is down shows as read", async ({
+    browser,
+    server,
+  }) => {
+    // 150 records, every operator message unread: the list opens at the oldest unread one and marks what
+    // it shows read; history-30, outside the newest page of 100, is not in view then.
+    const oracle = await ScreenOracle.start(browser, server, freshPerson("regression"), (s, chat) =>
+      putHistory(s, chat, { records: 150, spacing: "minute" }),
+    );
+    oracle.exemptOwnReads = false;
+    try {
+      await oracle.check();
+      // The stream breaks, and the server takes its re-opening only 3 s later; meanwhile the client
+      // scrolls to history-30, which the list marks read. Its echo cannot come, and the resync brings
+      // back only the newest page.
+      await oracle.step({ op: "slowOpening", ms: 3000, via: "break", settle: false });
+      const target = oracle.model.records().find((r) => r.entry.text === "history-30")!;
+      await oracle.revealRow(target.entry.id);
+      await oracle.check();
+    } finally {
+      await oracle.stop();
+    }
+  });
+});
