@@ -66,6 +66,8 @@ export class StorageService extends ChatServiceBase<typeof ZQChatStorage> {
     start: Date;
     limit?: number;
     futureDirection?: boolean;
+    /** Hears of every attempt that failed transiently and is tried again. */
+    onRetry?: (error: unknown) => void;
   }): Promise<GetMessageHistoryResponse> {
     const { chatId, start, limit = 20, futureDirection = false } = args;
     if (!(start instanceof Date)) throw new TypeError("getMessageHistory: start is required");
@@ -76,7 +78,7 @@ export class StorageService extends ChatServiceBase<typeof ZQChatStorage> {
       },
     });
     if (chatId != null) request.chatId = chatId;
-    return makeRequest(() => this._api.getMessageHistory(request), this._timers);
+    return makeRequest(() => this._api.getMessageHistory(request), this._timers, args.onRetry);
   }
 
   /**

@@ -40,7 +40,7 @@ export async function getHistory(
   store: AppStore,
   chatId: string,
   prevChatEntries: EntryList | readonly ChatEntry[],
-  options: { futureDirection?: boolean; services?: ServiceManager } = {},
+  options: { futureDirection?: boolean; services?: ServiceManager; onRetry?: (error: unknown) => void } = {},
 ): Promise<ChatEntry[]> {
   const futureDirection = options.futureDirection ?? false;
   const held = EntryList.from(prevChatEntries);
@@ -74,6 +74,7 @@ export async function getHistory(
     known,
     ...(from ? { fromMs: from.timeMS } : {}),
     ...(options.services ? { services: options.services } : {}),
+    ...(options.onRetry ? { onRetry: options.onRetry } : {}),
   });
   return page.entries;
 }

@@ -104,7 +104,6 @@ export class ChatSession {
   private _conversation: ChatConversation | null = null;
   /** Whether the conversation on screen may be out of date: the connection notice's state. */
   readonly connection = new ConnectionStatus();
-  private readonly _connectionKey = {};
   private readonly _stopConnectivity: () => void;
   /** The latest live copy of every record the update stream brought lately, with its arrival number. */
   private readonly _liveCopies = new Map<string, { seq: number; entry: ChatEntry }>();
@@ -123,14 +122,7 @@ export class ChatSession {
             new MessageRepo(this.chatId),
           )
         : null;
-    // The notice never shows in the background; an offline report makes a resync owed, and the next
-    // answered call ends it.
-    const visibility = new AppVisibility();
-    this.connection.setHidden(!visibility.isVisible);
-    visibility.addHandler(this._connectionKey, {
-      onHidden: () => this.connection.setHidden(true),
-      onVisible: () => this.connection.setHidden(false),
-    });
+    // An offline report makes a resync owed, and the next answered call ends it.
     this._stopConnectivity = this._services.onConnectivity((event) => {
       if (this._disposed) return;
       this.connection.set("offline", event === "offline");
@@ -174,11 +166,17 @@ export class ChatSession {
   }
 
   /** The newest page of history (100 entries), not dispatched; the page asked for at start, once, if any. */
-  async loadNewestPage(): Promise<ChatEntry[]> {
+  async loadNewestPage(options: { onRetry?: (error: unknown) => void } = {}): Promise<ChatEntry[]> {
     const id = this._requireChat();
     const since = this._liveSeq;
     const prefetched = this._prefetch?.takePage(this.store, id);
-    return this._freshen((await prefetched) ?? (await getHistory(this.store, id, [])), since);
+    const page = (await prefetched) ?? (await getHistory(this.store, id, [], options));
+    return this._freshen(page, since);
+  }
+
+  /** Whether the application is in the foreground now. */
+  get isVisible(): boolean {
+    return new AppVisibility().isVisible;
   }
 
   /** One page next to `entries` (older by default, newer with `futureDirection`), not dispatched. */
@@ -256,7 +254,10 @@ export class ChatSession {
     const hooks = {
       onOpening: () => resync.opened(openings++ > 0),
       onHeader: () => resync.headerArrived(),
-      onDrop: () => this.connection.set("stream", true),
+      onDrop: () => {
+        resync.dropped();
+        this.connection.set("stream", true);
+      },
     };
     const adopted = this._prefetch?.adoptUpdates(chatId, onOpen, onData, hooks);
     const subscription =
@@ -419,7 +420,6 @@ export class ChatSession {
     this._echoWaits.clear();
     for (const subscription of this._open) subscription.cancel();
     this._open.clear();
-    new AppVisibility().removeHandler(this._connectionKey);
     this._stopConnectivity();
     this.connection.dispose();
   }

@@ -16,8 +16,9 @@ export interface ConversationSession {
   readonly store: AppStore;
   readonly isDisposed: boolean;
   readonly connection: ConnectionStatus;
+  readonly isVisible: boolean;
   subscribeUpdates(onOpen: () => void): { cancel(): void };
-  loadNewestPage(): Promise<ChatEntry[]>;
+  loadNewestPage(options?: { onRetry?: (error: unknown) => void }): Promise<ChatEntry[]>;
   loadPage(entries: EntryList | readonly ChatEntry[]): Promise<ChatEntry[]>;
   restorePreviews(): void;
   beginLoad(): () => void;
@@ -68,10 +69,16 @@ export class ChatConversation {
       this._subscribeMessages();
       void this._loadEntries();
     }
+    // The notice never shows in the background.
+    this.session.connection.setHidden(!this.session.isVisible);
     this.session.addVisibilityHandler(this, {
       // Hidden: the stream closes; visible again: it reopens and the conversation reloads.
-      onHidden: () => this._cancelSubscription(),
+      onHidden: () => {
+        this.session.connection.setHidden(true);
+        this._cancelSubscription();
+      },
       onVisible: () => {
+        this.session.connection.setHidden(false);
         if (this.session.chatId === null || !this._started) return;
         this._cancelSubscription();
         this._subscribeMessages();
@@ -122,7 +129,14 @@ export class ChatConversation {
       let delay = requestFirstDelayMs;
       for (;;) {
         try {
-          const entries = await session.loadNewestPage();
+          const entries = await session.loadNewestPage({
+            // A transient failure is tried again inside the call: the notice shows meanwhile.
+            onRetry: () => {
+              if (replaced()) return;
+              failed = true;
+              session.connection.set("load", true);
+            },
+          });
           markStartup("first page handed over");
           logError(`GET_MESSAGES_RESPONSE:${entries.length}`);
           // A page of a load since replaced (another load, another chat) is not the conversation now.

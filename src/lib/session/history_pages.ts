@@ -27,6 +27,8 @@ export interface HistoryQuery {
   services?: ServiceManager;
   /** Whether the page is no longer wanted (its chat left): no further request is made. */
   cancelled?: () => boolean;
+  /** Hears of every request attempt that failed transiently and is tried again. */
+  onRetry?: (error: unknown) => void;
 }
 
 /** One page of history: each record once, in the order the server gave them. */
@@ -67,7 +69,13 @@ export async function requestHistory(store: AppStore, query: HistoryQuery): Prom
     const response = await makeRequest(store, () => {
       const storage = services.storageService;
       if (!storage) throw new Error("the storage service is not initialised");
-      return storage.getMessageHistory({ chatId, limit, start: new Date(start * 1000), futureDirection });
+      return storage.getMessageHistory({
+        chatId,
+        limit,
+        start: new Date(start * 1000),
+        futureDirection,
+        ...(query.onRetry ? { onRetry: query.onRetry } : {}),
+      });
     });
     if (!response) throw new ConnectError("the history request was not authenticated", Code.Unauthenticated);
     const records = response.userMessage;

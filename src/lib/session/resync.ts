@@ -85,6 +85,7 @@ export class ChatResync {
   private _stopTokenWait: (() => void) | undefined;
 
   private _openings = 0;
+  private _dropped = -1;
   private _responded = false;
   private _slow: ReturnType<typeof setTimeout> | undefined;
 
@@ -158,12 +159,18 @@ export class ChatResync {
   headerArrived(): void {
     if (this._disposed) return;
     const opening = this._openings;
-    if (!this._responded) {
-      setTimeout(() => {
-        if (opening === this._openings && !this._responded) this._services.serverSendsEarlyHeaders = true;
-      }, earlyHeaderMarginMs);
-    }
-    this.accepted();
+    // Headers that come with an error (a stream the server refuses or breaks) say nothing of its taking:
+    // the decision waits for what follows them.
+    setTimeout(() => {
+      if (this._disposed || opening !== this._openings || this._dropped === opening) return;
+      if (!this._responded) this._services.serverSendsEarlyHeaders = true;
+      this.accepted();
+    }, earlyHeaderMarginMs);
+  }
+
+  /** The opening under way failed or ended. */
+  dropped(): void {
+    this._dropped = this._openings;
   }
 
   /** The server sent the headers of the opening under way: it listens for the chat now. */
@@ -171,8 +178,9 @@ export class ChatResync {
     if (this._disposed || !this._awaitingAcceptance) return;
     this._awaitingAcceptance = false;
     this._clearSchedule();
-    this._status?.set("stream", false);
+    // The resync it asks for is owed before the stream counts as back: the notice does not go and come.
     this.request();
+    this._status?.set("stream", false);
   }
 
   /**
