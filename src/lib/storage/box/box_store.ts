@@ -9,6 +9,17 @@ export interface BoxStoreOptions {
   log?: (line: string) => void;
 }
 
+/** Where the files of one box are, when not under its own name in the storage's directory. */
+export interface OpenBoxOptions {
+  /**
+   * The name its files carry (checked and lower-cased like a box name): the box is read and written
+   * there and served under its own name, as a stand-in for the box of that name.
+   */
+  files?: string;
+  /** A file system for this box alone, instead of the storage's (memory, when the disk cannot hold it). */
+  fileSystem?: BoxFileSystem;
+}
+
 const BOX_NAME = /^[a-z0-9_-]{1,64}$/;
 
 /**
@@ -37,6 +48,11 @@ export class BoxStore {
     return this._fs !== undefined;
   }
 
+  /** The file system that boxes open on, once initialised. */
+  get fileSystem(): BoxFileSystem | undefined {
+    return this._fs;
+  }
+
   /** Registers a record adapter; it must come before opening a box that holds its records. */
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     const id = adapter.typeId;
@@ -52,14 +68,19 @@ export class BoxStore {
     return this._adapters.has(typeId);
   }
 
-  /** Opens a box (the name is lower-cased), or returns it when it is already open. */
-  openBox<V = unknown>(name: string): Promise<Box<V>> {
+  /**
+   * Opens a box (the name is lower-cased), or returns it when it is already open or joins its opening
+   * under way (whatever options that one had). A box another instance holds is refused at once with a
+   * `BoxError` "locked": nothing here waits for a lock.
+   */
+  openBox<V = unknown>(name: string, options: OpenBoxOptions = {}): Promise<Box<V>> {
     const lower = checkName(name);
+    const files = options.files === undefined ? lower : checkName(options.files);
     const open = this._boxes.get(lower);
     if (open) return Promise.resolve(open as Box<V>);
     let opening = this._opening.get(lower);
     if (!opening) {
-      opening = this._openBox(lower).finally(() => this._opening.delete(lower));
+      opening = this._openBox(lower, files, options.fileSystem).finally(() => this._opening.delete(lower));
       this._opening.set(lower, opening);
     }
     return opening as Promise<Box<V>>;
@@ -81,14 +102,14 @@ export class BoxStore {
     await Promise.all([...this._boxes.values()].map((b) => b.close()));
   }
 
-  private async _openBox(name: string): Promise<Box<unknown>> {
-    const fs = this._fs;
+  private async _openBox(name: string, files: string, own?: BoxFileSystem): Promise<Box<unknown>> {
+    const fs = own ?? this._fs;
     if (!fs) throw new BoxError("unavailable", `box storage is not initialised; cannot open box "${name}"`);
     const opened = await openBoxFiles(fs, {
-      box: name,
-      lock: `${name}.lock`,
-      log: `${name}.cask`,
-      copy: `${name}.caskc`,
+      box: files,
+      lock: `${files}.lock`,
+      log: `${files}.cask`,
+      copy: `${files}.caskc`,
     });
     if (opened.restored) this._log("Restoring compacted file.");
     const { lock, log: file, bytes } = opened;
@@ -97,7 +118,7 @@ export class BoxStore {
       try {
         walk = walkFrames(bytes, this._adapters);
       } catch (error) {
-        throw new BoxError("undecodable", `box "${name}" cannot be opened: ${(error as Error).message}`, {
+        throw new BoxError("undecodable", `box "${files}" cannot be opened: ${(error as Error).message}`, {
           cause: error,
         });
       }
@@ -106,7 +127,7 @@ export class BoxStore {
         await file.truncate(walk.validLength);
       }
       const box = new Box<unknown>(
-        { name, fs, adapters: this._adapters, log: this._log, onClosed: (b) => this._forget(b) },
+        { name, files, fs, adapters: this._adapters, log: this._log, onClosed: (b) => this._forget(b) },
         file,
         lock,
         walk.live.values(),
@@ -119,7 +140,7 @@ export class BoxStore {
     } catch (error) {
       await file.close().catch(() => {});
       await lock.release().catch(() => {});
-      throw toBoxError(error, `opening box "${name}"`);
+      throw toBoxError(error, `opening box "${files}"`);
     }
   }
 
