@@ -5,3 +5,4 @@ export { openBoxesEarly } from "./early_open.js";
 export { Message } from "./message.js";
 export { MessageRepo } from "./message_repo.js";
 export { ScrollPositionRepo } from "./scroll_position_repo.js";
+export { type KeptBoxes, type KeptBoxPlace, openKeptBoxes } from "./kept_boxes.js";

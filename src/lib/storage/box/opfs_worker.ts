@@ -154,7 +154,8 @@ async function closeAndRemove(path: string, id: number, name: string): Promise<v
   try {
     await remove(path, name);
   } catch (error) {
-    if (!isNamed(error, "NoModificationAllowedError") && !isNamed(error, "InvalidModificationError")) throw error;
+    if (!isNamed(error, "NoModificationAllowedError") && !isNamed(error, "InvalidModificationError"))
+      throw error;
   }
 }
 

@@ -1,0 +1,139 @@
+// One box shared by every instance of the widget on an origin (tabs, frames, an installed app beside a
+// tab), kept with one writer per file: the instance that gets the shared box's lock writes there; any
+// other writes to a numbered box of its own ("{name}-1" … "{name}-K", the same format, its own lock),
+// and whoever next opens the shared box merges the numbered boxes it can lock into it and removes them.
+// A closing or killed instance writes nothing at its end: what it wrote is in its numbered box already.
+
+import type { Box } from "./box.js";
+import { BoxError } from "./box_error.js";
+import type { BoxStore } from "./box_store.js";
+import { MemoryFileSystem } from "./memory_file_system.js";
+
+/** How many numbered boxes an instance tries, in order, when the shared box is held. */
+export const NUMBERED_BOXES = 8;
+
+/** Where an instance keeps one box: the shared files, a numbered box of its own, or memory. */
+export type KeptBoxPlace =
+  /** `merged`: the numbered boxes merged into it (and removed) at this opening. */
+  | { kind: "shared"; merged: number[] }
+  | { kind: "numbered"; number: number }
+  /** `reason`: why neither the shared nor a numbered box could be opened. */
+  | { kind: "memory"; reason: unknown };
+
+/** What `openKeptBox` needs to know of one box. */
+export interface KeptBoxSpec<V> {
+  storage: BoxStore;
+  name: string;
+  /** Opens the shared box, with whatever it needs first (record adapters); `storage.openBox` by default. */
+  openShared?: () => Promise<unknown>;
+  /**
+   * The value of a key after a numbered box's value is merged into the shared one (undefined when the
+   * shared box has no such key). Returning `shared` itself writes nothing.
+   */
+  merge: (shared: V | undefined, numbered: V) => V | undefined;
+  /** How many numbered boxes there are; `NUMBERED_BOXES` by default. */
+  numbers?: number;
+  /** Receives what went wrong with a numbered box that was left for later. */
+  log?: (line: string, error: unknown) => void;
+}
+
+/** The file name of numbered box `n` of box `name`, without extension. */
+export function numberedBoxName(name: string, n: number): string {
+  return `${name.toLowerCase()}-${n}`;
+}
+
+/**
+ * Opens box `spec.name` for this instance and serves it under that name. The shared box when its lock
+ * is free: then every numbered box that can be locked is merged into it and removed before this
+ * resolves, so nothing reads the box before the merge. When another instance holds the shared box, the
+ * first numbered box that can be opened, with whatever a dead instance left in it. Memory when the
+ * shared box fails otherwise (a failing disk, a record it cannot read) or every numbered box is taken.
+ * Never rejects.
+ */
+export async function openKeptBox<V>(spec: KeptBoxSpec<V>): Promise<KeptBoxPlace> {
+  const { storage, name } = spec;
+  const numbers = spec.numbers ?? NUMBERED_BOXES;
+  try {
+    await (spec.openShared ?? (() => storage.openBox(name)))();
+    const merged = await mergeNumberedBoxes(spec, storage.box<V>(name), numbers);
+    return { kind: "shared", merged };
+  } catch (error) {
+    if (!(error instanceof BoxError && error.code === "locked")) return inMemory(storage, name, error);
+  }
+  let reason: unknown;
+  for (let n = 1; n <= numbers; n++) {
+    try {
+      await storage.openBox(name, { files: numberedBoxName(name, n) });
+      return { kind: "numbered", number: n };
+    } catch (error) {
+      reason = error;
+    }
+  }
+  return inMemory(storage, name, reason);
+}
+
+async function inMemory(storage: BoxStore, name: string, reason: unknown): Promise<KeptBoxPlace> {
+  await storage.openBox(name, { fileSystem: new MemoryFileSystem() });
+  return { kind: "memory", reason };
+}
+
+/** The numbers of the numbered boxes of `name` that have any file in the directory, in order. */
+function numbersOnDisk(files: readonly string[], name: string, numbers: number): number[] {
+  const found = new Set<number>();
+  const prefix = `${name.toLowerCase()}-`;
+  for (const file of files) {
+    const match = /^([1-9][0-9]*)\.(cask|caskc|lock)$/.exec(file.slice(prefix.length));
+    if (!file.startsWith(prefix) || !match) continue;
+    const n = Number(match[1]);
+    if (n <= numbers) found.add(n);
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+/**
+ * Merges each numbered box that can be locked into `shared`, key by key, and removes its files once the
+ * merged values are written. A numbered box another instance holds is skipped; one that cannot be read
+ * or merged stays as it is, for the next opening. Merging the same box again changes nothing, so a
+ * crash before its removal loses nothing.
+ */
+async function mergeNumberedBoxes<V>(
+  spec: KeptBoxSpec<V>,
+  shared: Box<V>,
+  numbers: number,
+): Promise<number[]> {
+  const { storage, name } = spec;
+  const fs = storage.fileSystem;
+  if (!fs) return [];
+  const merged: number[] = [];
+  for (const n of numbersOnDisk(await fs.list(), name, numbers)) {
+    let numbered: Box<V>;
+    try {
+      numbered = await storage.openBox<V>(numberedBoxName(name, n));
+    } catch (error) {
+      if (!(error instanceof BoxError && error.code === "locked"))
+        spec.log?.(`Numbered box ${numberedBoxName(name, n)} left for later`, error);
+      continue;
+    }
+    try {
+      const writes: Promise<void>[] = [];
+      for (const key of numbered.keys()) {
+        const current = shared.get(key);
+        const next = spec.merge(current, numbered.get(key) as V);
+        if (next !== undefined && next !== current) writes.push(shared.put(key, next));
+      }
+      await Promise.all(writes);
+    } catch (error) {
+      spec.log?.(`Merging numbered box ${numberedBoxName(name, n)} failed; left for later`, error);
+      await numbered.close().catch(() => {});
+      continue;
+    }
+    try {
+      await numbered.remove();
+    } catch (error) {
+      // Merged already: what is left of its files is merged again, to the same result, next time.
+      spec.log?.(`Removing numbered box ${numberedBoxName(name, n)} failed`, error);
+    }
+    merged.push(n);
+  }
+  return merged;
+}
