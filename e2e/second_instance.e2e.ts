@@ -77,9 +77,7 @@ test.describe("a second instance of the widget on one origin", () => {
     const person = freshPerson();
     const a = await openTab(context, server, person);
     const b = await openTab(context, server, person);
-    expect(b.logs).toContain(
-      "WIDGET Keeping previews in numbered box 1: another instance holds the shared box",
-    );
+    expect(b.logs).toContain("WIDGET Keeping previews in numbered box 1");
     await failToSend(server, b, "Written in the second tab");
     // The first tab holds only the shared box: the second tab's message is not its to show or resend.
     await expect(row(a.widget, "Written in the second tab")).toHaveCount(0);
@@ -87,7 +85,7 @@ test.describe("a second instance of the widget on one origin", () => {
     await a.page.close();
 
     const c = await openTab(context, server, person);
-    expect(c.logs).toContain("WIDGET Merged the previews of numbered boxes 1 into the shared box");
+    expect(c.logs).toContain("WIDGET Merged the previews of numbered boxes 1");
     await expectResendable(server, c, "Written in the second tab");
   });
 
@@ -103,7 +101,7 @@ test.describe("a second instance of the widget on one origin", () => {
     await b.page.reload();
     await expect(b.widget.locator("[data-list-cover]")).toHaveCount(0);
     await expect(row(b.widget, "Kept across the reload")).toHaveCount(1);
-    expect(b.logs).toContain("WIDGET Merged the previews of numbered boxes 1 into the shared box");
+    expect(b.logs).toContain("WIDGET Merged the previews of numbered boxes 1");
     await expectResendable(server, b, "Kept across the reload");
   });
 
@@ -119,7 +117,7 @@ test.describe("a second instance of the widget on one origin", () => {
     await a.page.close();
 
     const c = await openTab(context, server, person);
-    expect(c.logs).toContain("WIDGET Merged the previews of numbered boxes 1 into the shared box");
+    expect(c.logs).toContain("WIDGET Merged the previews of numbered boxes 1");
     await expectResendable(server, c, "Written before the crash");
   });
 });

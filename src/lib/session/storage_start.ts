@@ -34,12 +34,10 @@ export async function openBoxes(init: typeof initBoxStorage = initBoxStorage): P
     ["previews", kept.previews],
     ["scroll offsets", kept.offsets],
   ] as const) {
-    if (place.kind === "memory")
-      logError(`Keeping ${what} in memory: no box on disk could be opened`, place.reason);
-    else if (place.kind === "numbered")
-      logError(`Keeping ${what} in numbered box ${place.number}: another instance holds the shared box`);
+    if (place.kind === "memory") logError(`Keeping ${what} in memory`, place.reason);
+    else if (place.kind === "numbered") logError(`Keeping ${what} in numbered box ${place.number}`);
     else if (place.merged.length > 0)
-      logError(`Merged the ${what} of numbered boxes ${place.merged.join(", ")} into the shared box`);
+      logError(`Merged the ${what} of numbered boxes ${place.merged.join(", ")}`);
   }
   markStartup("boxes open");
   return kept;

@@ -155,17 +155,16 @@ export class Box<V = unknown> {
     this._closed = true;
     await this.idle();
     const { fs, files } = this._ctx;
+    let held = true;
     try {
       await this._log.close();
       await fs.remove(`${files}.cask`);
       await fs.remove(`${files}.caskc`);
-    } catch (error) {
-      await this._lock.release().catch(() => {});
-      this._ctx.onClosed(this as Box<unknown>);
-      throw toBoxError(error, `removing box "${files}"`);
-    }
-    try {
+      held = false;
       await this._lock.releaseAndRemove();
+    } catch (error) {
+      if (held) await this._lock.release().catch(() => {});
+      throw toBoxError(error, `removing box "${files}"`);
     } finally {
       this._ctx.onClosed(this as Box<unknown>);
     }

@@ -106,15 +106,10 @@ async function mergeNumberedBoxes<V>(
   if (!fs) return [];
   const merged: number[] = [];
   for (const n of numbersOnDisk(await fs.list(), name, numbers)) {
-    let numbered: Box<V>;
+    const files = numberedBoxName(name, n);
+    let numbered: Box<V> | undefined;
     try {
-      numbered = await storage.openBox<V>(numberedBoxName(name, n));
-    } catch (error) {
-      if (!(error instanceof BoxError && error.code === "locked"))
-        spec.log?.(`Numbered box ${numberedBoxName(name, n)} left for later`, error);
-      continue;
-    }
-    try {
+      numbered = await storage.openBox<V>(files);
       const writes: Promise<void>[] = [];
       for (const key of numbered.keys()) {
         const current = shared.get(key);
@@ -123,16 +118,16 @@ async function mergeNumberedBoxes<V>(
       }
       await Promise.all(writes);
     } catch (error) {
-      spec.log?.(`Merging numbered box ${numberedBoxName(name, n)} failed; left for later`, error);
-      await numbered.close().catch(() => {});
+      // Held by its live instance, unreadable, or not written into the shared box: left as it is.
+      if (!(error instanceof BoxError && error.code === "locked"))
+        spec.log?.(`Numbered box ${files} left for later`, error);
+      await numbered?.close().catch(() => {});
       continue;
     }
-    try {
-      await numbered.remove();
-    } catch (error) {
-      // Merged already: what is left of its files is merged again, to the same result, next time.
-      spec.log?.(`Removing numbered box ${numberedBoxName(name, n)} failed`, error);
-    }
+    // Merged already: what a failed removal leaves is merged again, to the same result, next time.
+    await numbered
+      .remove()
+      .catch((error: unknown) => spec.log?.(`Removing numbered box ${files} failed`, error));
     merged.push(n);
   }
   return merged;
