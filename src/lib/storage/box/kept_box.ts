@@ -53,13 +53,24 @@ export function numberedBoxName(name: string, n: number): string {
 export async function openKeptBox<V>(spec: KeptBoxSpec<V>): Promise<KeptBoxPlace> {
   const { storage, name } = spec;
   const numbers = spec.numbers ?? NUMBERED_BOXES;
+  // Asked beside the opening: a numbered box made after the look is held by its live instance, and
+  // would be skipped anyway. A failed look merges nothing this time.
+  const listing = (storage.fileSystem?.list() ?? Promise.resolve([])).catch((error: unknown) => {
+    spec.log?.(`Listing the box files failed; no numbered box merged`, error);
+    return [];
+  });
   try {
     await (spec.openShared ?? (() => storage.openBox(name)))();
-    const merged = await mergeNumberedBoxes(spec, storage.box<V>(name), numbers);
-    return { kind: "shared", merged };
   } catch (error) {
     if (!(error instanceof BoxError && error.code === "locked")) return inMemory(storage, name, error);
+    return openNumbered(storage, name, numbers);
   }
+  const merged = await mergeNumberedBoxes(spec, storage.box<V>(name), await listing, numbers);
+  return { kind: "shared", merged };
+}
+
+/** The first numbered box that opens, or memory when none does. */
+async function openNumbered(storage: BoxStore, name: string, numbers: number): Promise<KeptBoxPlace> {
   let reason: unknown;
   for (let n = 1; n <= numbers; n++) {
     try {
@@ -99,17 +110,16 @@ function numbersOnDisk(files: readonly string[], name: string, numbers: number):
 async function mergeNumberedBoxes<V>(
   spec: KeptBoxSpec<V>,
   shared: Box<V>,
+  files: readonly string[],
   numbers: number,
 ): Promise<number[]> {
   const { storage, name } = spec;
-  const fs = storage.fileSystem;
-  if (!fs) return [];
   const merged: number[] = [];
-  for (const n of numbersOnDisk(await fs.list(), name, numbers)) {
-    const files = numberedBoxName(name, n);
+  for (const n of numbersOnDisk(files, name, numbers)) {
+    const stem = numberedBoxName(name, n);
     let numbered: Box<V> | undefined;
     try {
-      numbered = await storage.openBox<V>(files);
+      numbered = await storage.openBox<V>(stem);
       const writes: Promise<void>[] = [];
       for (const key of numbered.keys()) {
         const current = shared.get(key);
@@ -120,14 +130,14 @@ async function mergeNumberedBoxes<V>(
     } catch (error) {
       // Held by its live instance, unreadable, or not written into the shared box: left as it is.
       if (!(error instanceof BoxError && error.code === "locked"))
-        spec.log?.(`Numbered box ${files} left for later`, error);
+        spec.log?.(`Numbered box ${stem} left for later`, error);
       await numbered?.close().catch(() => {});
       continue;
     }
     // Merged already: what a failed removal leaves is merged again, to the same result, next time.
     await numbered
       .remove()
-      .catch((error: unknown) => spec.log?.(`Removing numbered box ${files} failed`, error));
+      .catch((error: unknown) => spec.log?.(`Removing numbered box ${stem} failed`, error));
     merged.push(n);
   }
   return merged;
