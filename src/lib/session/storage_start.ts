@@ -1,3 +1,4 @@
+import { AppVisibility } from "../app_visibility/index.js";
 import { logError, markStartup } from "../platform/index.js";
 import {
   initBoxStorage,
@@ -6,18 +7,23 @@ import {
   MessageRepo,
   openKeptBoxes,
   ScrollPositionRepo,
+  takeSharedBoxes,
 } from "../storage/index.js";
 
 /**
  * Initialises the box storage and opens the preview and the scroll-position box for this instance of
  * the widget. Each box is the shared one, with what closed or killed instances left in their numbered
  * boxes merged in before this resolves (so before any screen reads it), or, while another tab or frame
- * holds the shared box, a numbered box of this instance's own, which outlives the page as well. Only
- * when the device's storage cannot be used (no origin private file system, a failing disk, every
- * numbered box taken) does a box run in memory, and the reason is logged: the chat works, but what
- * that box holds does not outlive the page. Resolves with where each box is kept.
+ * holds the shared box, a numbered box of this instance's own, which outlives the page as well; each
+ * return to the foreground then tries to take the shared box over. Only when the device's storage cannot
+ * be used (no origin private file system, a failing disk, every numbered box taken) does a box run in
+ * memory, and the reason is logged: the chat works, but what that box holds does not outlive the page.
+ * Resolves with where each box is kept.
  */
-export async function openBoxes(init: typeof initBoxStorage = initBoxStorage): Promise<KeptBoxes> {
+export async function openBoxes(
+  init: typeof initBoxStorage = initBoxStorage,
+  visibility: Pick<AppVisibility, "addHandler" | "removeHandler"> = new AppVisibility(),
+): Promise<KeptBoxes> {
   markStartup("boxes opening");
   try {
     await init();
@@ -29,16 +35,55 @@ export async function openBoxes(init: typeof initBoxStorage = initBoxStorage): P
     return { previews: memory, offsets: memory };
   }
   markStartup("box storage ready");
-  const kept = await openKeptBoxes(undefined, (line, error) => logError(line, error));
-  for (const [what, place] of [
-    ["previews", kept.previews],
-    ["scroll offsets", kept.offsets],
+  const kept = await openKeptBoxes(undefined, logError);
+  report(kept);
+  if (hasNumbered(kept)) takeOverInForeground(kept, visibility);
+  markStartup("boxes open");
+  return kept;
+}
+
+function hasNumbered(kept: KeptBoxes): boolean {
+  return kept.previews.kind === "numbered" || kept.offsets.kind === "numbered";
+}
+
+/**
+ * On each return to the foreground, takes the shared boxes over from the numbered ones once the
+ * instance that held them is gone, until both are shared. One attempt at a time.
+ */
+function takeOverInForeground(
+  kept: KeptBoxes,
+  visibility: Pick<AppVisibility, "addHandler" | "removeHandler">,
+): void {
+  const key = {};
+  let now = kept;
+  let trying = false;
+  const onVisible = () => {
+    if (trying) return;
+    trying = true;
+    takeSharedBoxes(now, undefined, logError)
+      .then((next) => {
+        report(next, now);
+        now = next;
+        if (!hasNumbered(next)) visibility.removeHandler(key);
+      })
+      .catch((error: unknown) => logError("Taking the shared boxes over failed", error))
+      .finally(() => {
+        trying = false;
+      });
+  };
+  visibility.addHandler(key, { onVisible });
+}
+
+/** Logs where a box is kept when that is not simply the shared box, unless it is kept as `before`. */
+function report(kept: KeptBoxes, before?: KeptBoxes): void {
+  for (const [what, place, was] of [
+    ["previews", kept.previews, before?.previews],
+    ["scroll offsets", kept.offsets, before?.offsets],
   ] as const) {
+    if (place === was) continue;
     if (place.kind === "memory") logError(`Keeping ${what} in memory`, place.reason);
     else if (place.kind === "numbered") logError(`Keeping ${what} in numbered box ${place.number}`);
     else if (place.merged.length > 0)
       logError(`Merged the ${what} of numbered boxes ${place.merged.join(", ")}`);
   }
-  markStartup("boxes open");
-  return kept;
 }

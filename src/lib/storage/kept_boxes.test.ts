@@ -10,7 +10,7 @@ import { NUMBERED_BOXES } from "./box/kept_box.js";
 import { MemoryFileSystem } from "./box/memory_file_system.js";
 import { NodeFileSystem } from "./box/node_file_system.js";
 import { FaultyFileSystem } from "./box/test_support/faulty_file_system.js";
-import { openKeptBoxes } from "./kept_boxes.js";
+import { openKeptBoxes, takeSharedBoxes } from "./kept_boxes.js";
 import { Message } from "./message.js";
 import { MessageRepo } from "./message_repo.js";
 import { ScrollPositionRepo } from "./scroll_position_repo.js";
@@ -178,6 +178,50 @@ describe.each(fileSystems)("boxes kept by several instances on %s", (_label, mak
     expect(c.offset()).toBe(0);
   });
 
+  it("takes the shared box over during its life once the holder is gone, with a write under way", async () => {
+    const fs = await makeFs();
+    const a = new Instance(fs);
+    const b = new Instance(fs);
+    const c = new Instance(fs);
+    await a.open();
+    const kept = await b.open();
+    await c.open();
+    await c.add("c1");
+    await c.close();
+    await b.add("b1");
+    await b.setOffset(30);
+    // Still held: nothing changes.
+    expect(await takeSharedBoxes(kept, b.storage)).toEqual(kept);
+    await a.close();
+    // Writes go on while it takes over, one per turn of the event loop, wherever they land.
+    let done = false;
+    const taking = takeSharedBoxes(kept, b.storage).finally(() => {
+      done = true;
+    });
+    const during: string[] = [];
+    const writes: Promise<void>[] = [];
+    while (!done) {
+      during.push(`w${during.length}`);
+      writes.push(b.add(during.at(-1)!));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await Promise.all(writes);
+    expect(await taking).toEqual({
+      previews: { kind: "shared", merged: [1, 2] },
+      offsets: { kind: "shared", merged: [1, 2] },
+    });
+    // From now on it writes to the shared box only.
+    await b.add("b3");
+    // Every record once; where the other numbered box's record lands among them depends on the timing.
+    const all = ["b1", ...during, "c1", "b3"].sort();
+    expect([b.ids().sort(), b.offset()]).toEqual([all, 30]);
+    expect(await boxFiles(fs)).toEqual(SHARED_FILES);
+    await b.close();
+    const d = new Instance(fs);
+    expect((await d.open()).previews).toEqual({ kind: "shared", merged: [] });
+    expect(d.ids().sort()).toEqual(all);
+  });
+
   it("runs a box in memory only when every numbered box is taken", async () => {
     const fs = await makeFs();
     const holders = Array.from({ length: NUMBERED_BOXES + 1 }, () => new Instance(fs));
@@ -218,6 +262,48 @@ describe("merging numbered boxes", () => {
     expect((await d.open()).previews).toEqual({ kind: "shared", merged: [1] });
     expect(d.ids()).toEqual(["b1"]);
     expect(await boxFiles(memory)).toEqual(SHARED_FILES);
+  });
+
+  it("sends a write made while the takeover's merge is being written to the shared box", async () => {
+    const memory = new MemoryFileSystem();
+    let gate: Promise<void> | undefined;
+    let open = () => {};
+    let held = 0;
+    // Writes to the shared log wait while the gate is shut.
+    const gated = new (class extends FaultyFileSystem {
+      override async openLog(name: string) {
+        const log = await super.openLog(name);
+        if (name !== "preview_messages.cask") return log;
+        return {
+          ...log,
+          write: async (offset: number, bytes: Uint8Array) => {
+            held++;
+            await gate;
+            return log.write(offset, bytes);
+          },
+        };
+      }
+    })(memory);
+    const a = new Instance(memory);
+    const b = new Instance(gated);
+    await a.open();
+    const kept = await b.open();
+    await b.add("b1");
+    await a.close();
+    gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const taking = takeSharedBoxes(kept, b.storage);
+    // The merge's write into the shared log has started and waits.
+    await expect.poll(() => held).toBe(1);
+    const during = b.add("during");
+    open();
+    await Promise.all([taking, during]);
+    expect(b.ids()).toEqual(["b1", "during"]);
+    await b.close();
+    const c = new Instance(memory);
+    await c.open();
+    expect(c.ids()).toEqual(["b1", "during"]);
   });
 
   it("leaves a numbered box it cannot read for later, and keeps the other box on disk when one fails", async () => {

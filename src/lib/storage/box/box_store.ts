@@ -32,6 +32,8 @@ export class BoxStore {
   private readonly _adapters = new Map<number, TypeAdapter<unknown>>();
   private readonly _boxes = new Map<string, Box<unknown>>();
   private readonly _opening = new Map<string, Promise<Box<unknown>>>();
+  /** Boxes open but not served under their name (`openUnserved`), until `serve` or their closing. */
+  private readonly _unserved = new Set<Box<unknown>>();
   private readonly _log: (line: string) => void;
 
   constructor(fs?: BoxFileSystem, options: BoxStoreOptions = {}) {
@@ -86,6 +88,27 @@ export class BoxStore {
     return opening as Promise<Box<V>>;
   }
 
+  /**
+   * Opens the files `files` as a box named `name` without serving it under that name: `box(name)` goes
+   * on returning the box served there until `serve` puts this one in its place. Refused at once, like
+   * `openBox`, when another instance holds the files.
+   */
+  async openUnserved<V = unknown>(name: string, files: string): Promise<Box<V>> {
+    const box = await this._openBox(checkName(name), checkName(files), undefined, false);
+    this._unserved.add(box);
+    return box as Box<V>;
+  }
+
+  /**
+   * Serves `box` under its name from now on, in the same turn: every later `box(name)` gets it. The box
+   * served there before stays open for its owner to close or remove.
+   */
+  serve(box: Box<unknown>): void {
+    if (!box.isOpen) throw new BoxError("closed", `box "${box.name}" is closed`);
+    this._unserved.delete(box);
+    this._boxes.set(box.name, box);
+  }
+
   /** The already opened box of that name; throws a `BoxError` "closed" when it is not open. */
   box<V = unknown>(name: string): Box<V> {
     const box = this._boxes.get(checkName(name));
@@ -97,12 +120,17 @@ export class BoxStore {
     return this._boxes.has(name.toLowerCase());
   }
 
-  /** Closes every open box. */
+  /** Closes every open box, served or not. */
   async close(): Promise<void> {
-    await Promise.all([...this._boxes.values()].map((b) => b.close()));
+    await Promise.all([...this._boxes.values(), ...this._unserved].map((b) => b.close()));
   }
 
-  private async _openBox(name: string, files: string, own?: BoxFileSystem): Promise<Box<unknown>> {
+  private async _openBox(
+    name: string,
+    files: string,
+    own?: BoxFileSystem,
+    served = true,
+  ): Promise<Box<unknown>> {
     const fs = own ?? this._fs;
     if (!fs) throw new BoxError("unavailable", `box storage is not initialised; cannot open box "${name}"`);
     const opened = await openBoxFiles(fs, {
@@ -135,7 +163,7 @@ export class BoxStore {
         walk.superseded,
         walk.validLength,
       );
-      this._boxes.set(name, box);
+      if (served) this._boxes.set(name, box);
       return box;
     } catch (error) {
       await file.close().catch(() => {});
@@ -145,6 +173,7 @@ export class BoxStore {
   }
 
   private _forget(box: Box<unknown>): void {
+    this._unserved.delete(box);
     if (this._boxes.get(box.name) === box) this._boxes.delete(box.name);
   }
 }

@@ -55,10 +55,7 @@ export async function openKeptBox<V>(spec: KeptBoxSpec<V>): Promise<KeptBoxPlace
   const numbers = spec.numbers ?? NUMBERED_BOXES;
   // Asked beside the opening: a numbered box made after the look is held by its live instance, and
   // would be skipped anyway. A failed look merges nothing this time.
-  const listing = (storage.fileSystem?.list() ?? Promise.resolve([])).catch((error: unknown) => {
-    spec.log?.(`Listing the box files failed; no numbered box merged`, error);
-    return [];
-  });
+  const listing = listBoxFiles(spec as KeptBoxSpec<unknown>);
   try {
     await (spec.openShared ?? (() => storage.openBox(name)))();
   } catch (error) {
@@ -67,6 +64,53 @@ export async function openKeptBox<V>(spec: KeptBoxSpec<V>): Promise<KeptBoxPlace
   }
   const merged = await mergeNumberedBoxes(spec, storage.box<V>(name), await listing, numbers);
   return { kind: "shared", merged };
+}
+
+/**
+ * For an instance that keeps box `spec.name` in its numbered box `own`: takes the shared box over when
+ * its lock has come free (the caller decides when to try again). Its own box is merged into the shared
+ * one and the shared one served in its place within one turn, so every later write goes to the shared
+ * box and nothing written before is left behind; then the own box is removed and the other numbered
+ * boxes that can be locked are merged as at an opening. Undefined, with nothing changed, while another
+ * instance holds the shared box.
+ */
+export async function takeSharedBox<V>(spec: KeptBoxSpec<V>, own: number): Promise<KeptBoxPlace | undefined> {
+  const { storage, name } = spec;
+  let shared: Box<V>;
+  try {
+    shared = await storage.openUnserved<V>(name, name);
+  } catch (error) {
+    if (!(error instanceof BoxError && error.code === "locked"))
+      spec.log?.(`Taking box ${name} failed`, error);
+    return undefined;
+  }
+  const numbered = storage.box<V>(name);
+  const writes = mergeInto(spec, shared, numbered);
+  storage.serve(shared as Box<unknown>);
+  try {
+    await Promise.all(writes);
+  } catch (error) {
+    // What is not in the shared box's file is still in the numbered box's, for the next opening.
+    spec.log?.(`Numbered box ${numberedBoxName(name, own)} left for later`, error);
+    await numbered.close().catch(() => {});
+    return { kind: "shared", merged: [] };
+  }
+  await numbered
+    .remove()
+    .catch((error: unknown) =>
+      spec.log?.(`Removing numbered box ${numberedBoxName(name, own)} failed`, error),
+    );
+  // Looked at once its own box is gone, which is not to be merged a second time.
+  const files = await listBoxFiles(spec as KeptBoxSpec<unknown>);
+  const others = await mergeNumberedBoxes(spec, shared, files, spec.numbers ?? NUMBERED_BOXES);
+  return { kind: "shared", merged: [own, ...others].sort((a, b) => a - b) };
+}
+
+function listBoxFiles(spec: KeptBoxSpec<unknown>): Promise<string[]> {
+  return (spec.storage.fileSystem?.list() ?? Promise.resolve([])).catch((error: unknown) => {
+    spec.log?.("Listing the box files failed; no numbered box merged", error);
+    return [];
+  });
 }
 
 /** The first numbered box that opens, or memory when none does. */
@@ -101,6 +145,17 @@ function numbersOnDisk(files: readonly string[], name: string, numbers: number):
   return [...found].sort((a, b) => a - b);
 }
 
+/** Starts the puts that merge every key of `numbered` into `shared`; the map changes in this turn. */
+function mergeInto<V>(spec: KeptBoxSpec<V>, shared: Box<V>, numbered: Box<V>): Promise<void>[] {
+  const writes: Promise<void>[] = [];
+  for (const key of numbered.keys()) {
+    const current = shared.get(key);
+    const next = spec.merge(current, numbered.get(key) as V);
+    if (next !== undefined && next !== current) writes.push(shared.put(key, next));
+  }
+  return writes;
+}
+
 /**
  * Merges each numbered box that can be locked into `shared`, key by key, and removes its files once the
  * merged values are written. A numbered box another instance holds is skipped; one that cannot be read
@@ -120,13 +175,7 @@ async function mergeNumberedBoxes<V>(
     let numbered: Box<V> | undefined;
     try {
       numbered = await storage.openBox<V>(stem);
-      const writes: Promise<void>[] = [];
-      for (const key of numbered.keys()) {
-        const current = shared.get(key);
-        const next = spec.merge(current, numbered.get(key) as V);
-        if (next !== undefined && next !== current) writes.push(shared.put(key, next));
-      }
-      await Promise.all(writes);
+      await Promise.all(mergeInto(spec, shared, numbered));
     } catch (error) {
       // Held by its live instance, unreadable, or not written into the shared box: left as it is.
       if (!(error instanceof BoxError && error.code === "locked"))
