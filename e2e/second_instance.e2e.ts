@@ -4,6 +4,7 @@ import { type DevServerHandle, startDevServer } from "../devserver/server.js";
 import { selfSignedCertificate } from "../devserver/test_support/self_signed.js";
 import { indicator, row, send } from "./support/delivery.js";
 import { type Demo, expect, freshPerson, openDemo } from "./support/fixtures.js";
+import { setWidgetVisible } from "./support/visibility.js";
 
 // Several instances of the widget on one origin (tabs of one browser): the first holds the shared boxes,
 // a second keeps what it writes in a numbered box of its own, and whoever opens the shared boxes next
@@ -103,6 +104,27 @@ test.describe("a second instance of the widget on one origin", () => {
     await expect(row(b.widget, "Kept across the reload")).toHaveCount(1);
     expect(b.logs).toContain("WIDGET Merged the previews of numbered boxes 1");
     await expectResendable(server, b, "Kept across the reload");
+  });
+
+  test("takes the boxes over when the second tab comes back to the foreground after the first closed", async ({
+    context,
+    tlsServer: server,
+  }) => {
+    const person = freshPerson();
+    const a = await openTab(context, server, person);
+    const b = await openTab(context, server, person);
+    await failToSend(server, b, "Before the first tab closed");
+    await a.page.close();
+    await setWidgetVisible(b.page, false);
+    await setWidgetVisible(b.page, true);
+    await expect.poll(() => b.logs).toContain("WIDGET Merged the previews of numbered boxes 1");
+    // From now on it writes to the shared boxes: the next tab finds nothing to merge.
+    await failToSend(server, b, "After the takeover");
+    await b.page.close();
+    const c = await openTab(context, server, person);
+    await expect(indicator(c.widget, "Before the first tab closed", "error")).toBeVisible();
+    expect(c.logs.filter((line) => line.includes("numbered box"))).toEqual([]);
+    await expectResendable(server, c, "After the takeover");
   });
 
   test("keeps the message of a second tab that was killed rather than closed", async ({
