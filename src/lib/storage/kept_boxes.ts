@@ -1,5 +1,5 @@
 import { type BoxStore, boxStorage } from "./box/box_store.js";
-import { type KeptBoxPlace, type KeptBoxSpec, openKeptBox, takeSharedBox } from "./box/kept_box.js";
+import { type KeptBoxPlace, type KeptBoxRules, openKeptBox, takeSharedBox } from "./box/kept_box.js";
 import { Message } from "./message.js";
 import { MessageRepo, PREVIEW_BOX } from "./message_repo.js";
 import { SCROLL_BOX, ScrollPositionRepo } from "./scroll_position_repo.js";
@@ -37,7 +37,7 @@ function previewsOf(value: unknown): Message[] {
 }
 
 /** The two boxes as `openKeptBox` needs them. A numbered box's scroll offset is the later place of its list. */
-function specs(storage: BoxStore, log: Log | undefined) {
+function rulesOf(storage: BoxStore, log: Log | undefined) {
   return {
     previews: {
       storage,
@@ -45,7 +45,7 @@ function specs(storage: BoxStore, log: Log | undefined) {
       openShared: () => MessageRepo.init(storage),
       merge: mergePreviews,
       log,
-    } satisfies KeptBoxSpec<Message[]>,
+    } satisfies KeptBoxRules<Message[]>,
     offsets: {
       storage,
       name: SCROLL_BOX,
@@ -53,7 +53,7 @@ function specs(storage: BoxStore, log: Log | undefined) {
       merge: (shared: number | undefined, numbered: number) =>
         typeof numbered === "number" ? numbered : shared,
       log,
-    } satisfies KeptBoxSpec<number>,
+    } satisfies KeptBoxRules<number>,
   };
 }
 
@@ -64,7 +64,7 @@ function specs(storage: BoxStore, log: Log | undefined) {
  * a handful of trips to the file worker. Never rejects; the storage must be initialised.
  */
 export async function openKeptBoxes(storage: BoxStore = boxStorage, log?: Log): Promise<KeptBoxes> {
-  const { previews, offsets } = specs(storage, log);
+  const { previews, offsets } = rulesOf(storage, log);
   const [p, o] = await Promise.all([openKeptBox(previews), openKeptBox(offsets)]);
   return { previews: p, offsets: o };
 }
@@ -78,7 +78,7 @@ export async function takeSharedBoxes(
   storage: BoxStore = boxStorage,
   log?: Log,
 ): Promise<KeptBoxes> {
-  const { previews, offsets } = specs(storage, log);
+  const { previews, offsets } = rulesOf(storage, log);
   const [p, o] = await Promise.all([
     kept.previews.kind === "numbered" ? takeSharedBox(previews, kept.previews.number) : undefined,
     kept.offsets.kind === "numbered" ? takeSharedBox(offsets, kept.offsets.number) : undefined,

@@ -21,7 +21,7 @@ export type KeptBoxPlace =
   | { kind: "memory"; reason: unknown };
 
 /** What `openKeptBox` needs to know of one box. */
-export interface KeptBoxSpec<V> {
+export interface KeptBoxRules<V> {
   storage: BoxStore;
   name: string;
   /** Opens the shared box, with whatever it needs first (record adapters); `storage.openBox` by default. */
@@ -43,72 +43,75 @@ export function numberedBoxName(name: string, n: number): string {
 }
 
 /**
- * Opens box `spec.name` for this instance and serves it under that name. The shared box when its lock
+ * Opens box `rules.name` for this instance and serves it under that name. The shared box when its lock
  * is free: then every numbered box that can be locked is merged into it and removed before this
  * resolves, so nothing reads the box before the merge. When another instance holds the shared box, the
  * first numbered box that can be opened, with whatever a dead instance left in it. Memory when the
  * shared box fails otherwise (a failing disk, a record it cannot read) or every numbered box is taken.
  * Never rejects.
  */
-export async function openKeptBox<V>(spec: KeptBoxSpec<V>): Promise<KeptBoxPlace> {
-  const { storage, name } = spec;
-  const numbers = spec.numbers ?? NUMBERED_BOXES;
+export async function openKeptBox<V>(rules: KeptBoxRules<V>): Promise<KeptBoxPlace> {
+  const { storage, name } = rules;
+  const numbers = rules.numbers ?? NUMBERED_BOXES;
   // Asked beside the opening: a numbered box made after the look is held by its live instance, and
   // would be skipped anyway. A failed look merges nothing this time.
-  const listing = listBoxFiles(spec as KeptBoxSpec<unknown>);
+  const listing = listBoxFiles(rules as KeptBoxRules<unknown>);
   try {
-    await (spec.openShared ?? (() => storage.openBox(name)))();
+    await (rules.openShared ?? (() => storage.openBox(name)))();
   } catch (error) {
     if (!(error instanceof BoxError && error.code === "locked")) return inMemory(storage, name, error);
     return openNumbered(storage, name, numbers);
   }
-  const merged = await mergeNumberedBoxes(spec, storage.box<V>(name), await listing, numbers);
+  const merged = await mergeNumberedBoxes(rules, storage.box<V>(name), await listing, numbers);
   return { kind: "shared", merged };
 }
 
 /**
- * For an instance that keeps box `spec.name` in its numbered box `own`: takes the shared box over when
+ * For an instance that keeps box `rules.name` in its numbered box `own`: takes the shared box over when
  * its lock has come free (the caller decides when to try again). Its own box is merged into the shared
  * one and the shared one served in its place within one turn, so every later write goes to the shared
  * box and nothing written before is left behind; then the own box is removed and the other numbered
  * boxes that can be locked are merged as at an opening. Undefined, with nothing changed, while another
  * instance holds the shared box.
  */
-export async function takeSharedBox<V>(spec: KeptBoxSpec<V>, own: number): Promise<KeptBoxPlace | undefined> {
-  const { storage, name } = spec;
+export async function takeSharedBox<V>(
+  rules: KeptBoxRules<V>,
+  own: number,
+): Promise<KeptBoxPlace | undefined> {
+  const { storage, name } = rules;
   let shared: Box<V>;
   try {
     shared = await storage.openUnserved<V>(name, name);
   } catch (error) {
     if (!(error instanceof BoxError && error.code === "locked"))
-      spec.log?.(`Taking box ${name} failed`, error);
+      rules.log?.(`Taking box ${name} failed`, error);
     return undefined;
   }
   const numbered = storage.box<V>(name);
-  const writes = mergeInto(spec, shared, numbered);
+  const writes = mergeInto(rules, shared, numbered);
   storage.serve(shared as Box<unknown>);
   try {
     await Promise.all(writes);
   } catch (error) {
     // What is not in the shared box's file is still in the numbered box's, for the next opening.
-    spec.log?.(`Numbered box ${numberedBoxName(name, own)} left for later`, error);
+    rules.log?.(`Numbered box ${numberedBoxName(name, own)} left for later`, error);
     await numbered.close().catch(() => {});
     return { kind: "shared", merged: [] };
   }
   await numbered
     .remove()
     .catch((error: unknown) =>
-      spec.log?.(`Removing numbered box ${numberedBoxName(name, own)} failed`, error),
+      rules.log?.(`Removing numbered box ${numberedBoxName(name, own)} failed`, error),
     );
   // Looked at once its own box is gone, which is not to be merged a second time.
-  const files = await listBoxFiles(spec as KeptBoxSpec<unknown>);
-  const others = await mergeNumberedBoxes(spec, shared, files, spec.numbers ?? NUMBERED_BOXES);
+  const files = await listBoxFiles(rules as KeptBoxRules<unknown>);
+  const others = await mergeNumberedBoxes(rules, shared, files, rules.numbers ?? NUMBERED_BOXES);
   return { kind: "shared", merged: [own, ...others].sort((a, b) => a - b) };
 }
 
-function listBoxFiles(spec: KeptBoxSpec<unknown>): Promise<string[]> {
-  return (spec.storage.fileSystem?.list() ?? Promise.resolve([])).catch((error: unknown) => {
-    spec.log?.("Listing the box files failed; no numbered box merged", error);
+function listBoxFiles(rules: KeptBoxRules<unknown>): Promise<string[]> {
+  return (rules.storage.fileSystem?.list() ?? Promise.resolve([])).catch((error: unknown) => {
+    rules.log?.("Listing the box files failed; no numbered box merged", error);
     return [];
   });
 }
@@ -146,11 +149,11 @@ function numbersOnDisk(files: readonly string[], name: string, numbers: number):
 }
 
 /** Starts the puts that merge every key of `numbered` into `shared`; the map changes in this turn. */
-function mergeInto<V>(spec: KeptBoxSpec<V>, shared: Box<V>, numbered: Box<V>): Promise<void>[] {
+function mergeInto<V>(rules: KeptBoxRules<V>, shared: Box<V>, numbered: Box<V>): Promise<void>[] {
   const writes: Promise<void>[] = [];
   for (const key of numbered.keys()) {
     const current = shared.get(key);
-    const next = spec.merge(current, numbered.get(key) as V);
+    const next = rules.merge(current, numbered.get(key) as V);
     if (next !== undefined && next !== current) writes.push(shared.put(key, next));
   }
   return writes;
@@ -163,30 +166,30 @@ function mergeInto<V>(spec: KeptBoxSpec<V>, shared: Box<V>, numbered: Box<V>): P
  * crash before its removal loses nothing.
  */
 async function mergeNumberedBoxes<V>(
-  spec: KeptBoxSpec<V>,
+  rules: KeptBoxRules<V>,
   shared: Box<V>,
   files: readonly string[],
   numbers: number,
 ): Promise<number[]> {
-  const { storage, name } = spec;
+  const { storage, name } = rules;
   const merged: number[] = [];
   for (const n of numbersOnDisk(files, name, numbers)) {
     const stem = numberedBoxName(name, n);
     let numbered: Box<V> | undefined;
     try {
       numbered = await storage.openBox<V>(stem);
-      await Promise.all(mergeInto(spec, shared, numbered));
+      await Promise.all(mergeInto(rules, shared, numbered));
     } catch (error) {
       // Held by its live instance, unreadable, or not written into the shared box: left as it is.
       if (!(error instanceof BoxError && error.code === "locked"))
-        spec.log?.(`Numbered box ${stem} left for later`, error);
+        rules.log?.(`Numbered box ${stem} left for later`, error);
       await numbered?.close().catch(() => {});
       continue;
     }
     // Merged already: what a failed removal leaves is merged again, to the same result, next time.
     await numbered
       .remove()
-      .catch((error: unknown) => spec.log?.(`Removing numbered box ${stem} failed`, error));
+      .catch((error: unknown) => rules.log?.(`Removing numbered box ${stem} failed`, error));
     merged.push(n);
   }
   return merged;
