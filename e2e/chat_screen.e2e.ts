@@ -19,8 +19,8 @@ test.describe("chat screen", () => {
       demo.logs.indexOf("WIDGET GET_MESSAGES_RESPONSE:100"),
     );
     expect(demo.logs).toContain("WIDGET SUBSCRIBE_MESSAGES");
-    // The boxes opened on the device's storage, not on the in-memory fallback.
-    expect(demo.logs.filter((l) => l.includes("Box storage unavailable"))).toEqual([]);
+    // The shared boxes opened on the device's storage, not numbered ones or the in-memory fallback.
+    expect(demo.logs.filter((l) => /Box storage unavailable|Keeping /.test(l))).toEqual([]);
   });
 
   test("asks for the first page and opens the update stream once, the page asked while the boxes open", async ({

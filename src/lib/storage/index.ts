@@ -2,6 +2,7 @@
 export { initBoxStorage, warmUpBoxStorage } from "./box/init.js";
 export { MemoryFileSystem } from "./box/memory_file_system.js";
 export { openBoxesEarly } from "./early_open.js";
+export { type KeptBoxes, type KeptBoxPlace, openKeptBoxes, takeSharedBoxes } from "./kept_boxes.js";
 export { Message } from "./message.js";
 export { MessageRepo } from "./message_repo.js";
 export { ScrollPositionRepo } from "./scroll_position_repo.js";

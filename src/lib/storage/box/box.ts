@@ -13,6 +13,8 @@ interface DiskFrame {
 /** What a box needs from the storage that opened it. */
 export interface BoxContext {
   name: string;
+  /** The name its files carry ("{files}.cask", …); the box's own name unless opened under another. */
+  files: string;
   fs: BoxFileSystem;
   adapters: AdapterRegistry;
   log: (line: string) => void;
@@ -143,6 +145,31 @@ export class Box<V = unknown> {
     return this._enqueue(() => this._compact());
   }
 
+  /**
+   * Closes the box and removes its files: after the pending writes, the log and any compaction copy go
+   * while the lock is still held, the lock file last. A failure leaves the box closed and the files that
+   * were not removed yet, which a later opening takes as they are.
+   */
+  async remove(): Promise<void> {
+    if (this._closed) return this._closedError();
+    this._closed = true;
+    await this.idle();
+    const { fs, files } = this._ctx;
+    let held = true;
+    try {
+      await this._log.close();
+      await fs.remove(`${files}.cask`);
+      await fs.remove(`${files}.caskc`);
+      held = false;
+      await this._lock.releaseAndRemove();
+    } catch (error) {
+      if (held) await this._lock.release().catch(() => {});
+      throw toBoxError(error, `removing box "${files}"`);
+    } finally {
+      this._ctx.onClosed(this as Box<unknown>);
+    }
+  }
+
   /** Waits for pending writes, then closes the log and releases the lock; later writes fail. */
   async close(): Promise<void> {
     if (this._closed) return;
@@ -237,7 +264,7 @@ export class Box<V = unknown> {
   private async _compact(): Promise<void> {
     this._compactionQueued = false;
     if (this._broken) return;
-    const { fs, name } = this._ctx;
+    const { fs, files: name } = this._ctx;
     const frames = [...this._disk.values()].sort((a, b) => a.offset - b.offset);
     let total = 0;
     for (const f of frames) total += f.length;

@@ -9,6 +9,17 @@ export interface BoxStoreOptions {
   log?: (line: string) => void;
 }
 
+/** Where the files of one box are, when not under its own name in the storage's directory. */
+export interface OpenBoxOptions {
+  /**
+   * The name its files carry (checked and lower-cased like a box name): the box is read and written
+   * there and served under its own name, as a stand-in for the box of that name.
+   */
+  files?: string;
+  /** A file system for this box alone, instead of the storage's (memory, when the disk cannot hold it). */
+  fileSystem?: BoxFileSystem;
+}
+
 const BOX_NAME = /^[a-z0-9_-]{1,64}$/;
 
 /**
@@ -21,6 +32,8 @@ export class BoxStore {
   private readonly _adapters = new Map<number, TypeAdapter<unknown>>();
   private readonly _boxes = new Map<string, Box<unknown>>();
   private readonly _opening = new Map<string, Promise<Box<unknown>>>();
+  /** Boxes open but not served under their name (`openUnserved`), until `serve` or their closing. */
+  private readonly _unserved = new Set<Box<unknown>>();
   private readonly _log: (line: string) => void;
 
   constructor(fs?: BoxFileSystem, options: BoxStoreOptions = {}) {
@@ -35,6 +48,11 @@ export class BoxStore {
 
   get isInitialised(): boolean {
     return this._fs !== undefined;
+  }
+
+  /** The file system that boxes open on, once initialised. */
+  get fileSystem(): BoxFileSystem | undefined {
+    return this._fs;
   }
 
   /** Registers a record adapter; it must come before opening a box that holds its records. */
@@ -52,17 +70,43 @@ export class BoxStore {
     return this._adapters.has(typeId);
   }
 
-  /** Opens a box (the name is lower-cased), or returns it when it is already open. */
-  openBox<V = unknown>(name: string): Promise<Box<V>> {
+  /**
+   * Opens a box (the name is lower-cased), or returns it when it is already open or joins its opening
+   * under way (whatever options that one had). A box another instance holds is refused at once with a
+   * `BoxError` "locked": nothing here waits for a lock.
+   */
+  openBox<V = unknown>(name: string, options: OpenBoxOptions = {}): Promise<Box<V>> {
     const lower = checkName(name);
+    const files = options.files === undefined ? lower : checkName(options.files);
     const open = this._boxes.get(lower);
     if (open) return Promise.resolve(open as Box<V>);
     let opening = this._opening.get(lower);
     if (!opening) {
-      opening = this._openBox(lower).finally(() => this._opening.delete(lower));
+      opening = this._openBox(lower, files, options.fileSystem).finally(() => this._opening.delete(lower));
       this._opening.set(lower, opening);
     }
     return opening as Promise<Box<V>>;
+  }
+
+  /**
+   * Opens the files `files` as a box named `name` without serving it under that name: `box(name)` goes
+   * on returning the box served there until `serve` puts this one in its place. Refused at once, like
+   * `openBox`, when another instance holds the files.
+   */
+  async openUnserved<V = unknown>(name: string, files: string): Promise<Box<V>> {
+    const box = await this._openBox(checkName(name), checkName(files), undefined, false);
+    this._unserved.add(box);
+    return box as Box<V>;
+  }
+
+  /**
+   * Serves `box` under its name from now on, in the same turn: every later `box(name)` gets it. The box
+   * served there before stays open for its owner to close or remove.
+   */
+  serve(box: Box<unknown>): void {
+    if (!box.isOpen) throw new BoxError("closed", `box "${box.name}" is closed`);
+    this._unserved.delete(box);
+    this._boxes.set(box.name, box);
   }
 
   /** The already opened box of that name; throws a `BoxError` "closed" when it is not open. */
@@ -76,19 +120,24 @@ export class BoxStore {
     return this._boxes.has(name.toLowerCase());
   }
 
-  /** Closes every open box. */
+  /** Closes every open box, served or not. */
   async close(): Promise<void> {
-    await Promise.all([...this._boxes.values()].map((b) => b.close()));
+    await Promise.all([...this._boxes.values(), ...this._unserved].map((b) => b.close()));
   }
 
-  private async _openBox(name: string): Promise<Box<unknown>> {
-    const fs = this._fs;
+  private async _openBox(
+    name: string,
+    files: string,
+    own?: BoxFileSystem,
+    served = true,
+  ): Promise<Box<unknown>> {
+    const fs = own ?? this._fs;
     if (!fs) throw new BoxError("unavailable", `box storage is not initialised; cannot open box "${name}"`);
     const opened = await openBoxFiles(fs, {
-      box: name,
-      lock: `${name}.lock`,
-      log: `${name}.cask`,
-      copy: `${name}.caskc`,
+      box: files,
+      lock: `${files}.lock`,
+      log: `${files}.cask`,
+      copy: `${files}.caskc`,
     });
     if (opened.restored) this._log("Restoring compacted file.");
     const { lock, log: file, bytes } = opened;
@@ -97,7 +146,7 @@ export class BoxStore {
       try {
         walk = walkFrames(bytes, this._adapters);
       } catch (error) {
-        throw new BoxError("undecodable", `box "${name}" cannot be opened: ${(error as Error).message}`, {
+        throw new BoxError("undecodable", `box "${files}" cannot be opened: ${(error as Error).message}`, {
           cause: error,
         });
       }
@@ -106,7 +155,7 @@ export class BoxStore {
         await file.truncate(walk.validLength);
       }
       const box = new Box<unknown>(
-        { name, fs, adapters: this._adapters, log: this._log, onClosed: (b) => this._forget(b) },
+        { name, files, fs, adapters: this._adapters, log: this._log, onClosed: (b) => this._forget(b) },
         file,
         lock,
         walk.live.values(),
@@ -114,16 +163,17 @@ export class BoxStore {
         walk.superseded,
         walk.validLength,
       );
-      this._boxes.set(name, box);
+      if (served) this._boxes.set(name, box);
       return box;
     } catch (error) {
       await file.close().catch(() => {});
       await lock.release().catch(() => {});
-      throw toBoxError(error, `opening box "${name}"`);
+      throw toBoxError(error, `opening box "${files}"`);
     }
   }
 
   private _forget(box: Box<unknown>): void {
+    this._unserved.delete(box);
     if (this._boxes.get(box.name) === box) this._boxes.delete(box.name);
   }
 }

@@ -16,6 +16,8 @@ export interface BoxFileSystem {
   readFile(name: string): Promise<Uint8Array | undefined>;
   /** Creates or replaces a file with `bytes`, flushed and closed when the promise resolves. */
   writeFile(name: string, bytes: Uint8Array): Promise<void>;
+  /** The names of the files in the directory, in no particular order; empty when it is missing. */
+  list(): Promise<string[]>;
   /** Takes the exclusive lock on a lock file; rejects with a `BoxError` "locked" when it is held. */
   lock(name: string): Promise<BoxLock>;
   /** Opens a log for reading and writing, creating it when missing. */
@@ -32,6 +34,11 @@ export interface BoxFileSystem {
 /** A held lock on a lock file. */
 export interface BoxLock {
   release(): Promise<void>;
+  /**
+   * Releases the lock and removes the lock file, in the order that keeps one holder per file on this
+   * platform. A lock file that another instance took in between stays, held by it, and is no error.
+   */
+  releaseAndRemove(): Promise<void>;
 }
 
 /** An open log file. Calls never overlap: the box serialises them. */

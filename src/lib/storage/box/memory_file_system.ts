@@ -11,6 +11,8 @@ export class MemoryFileSystem implements BoxFileSystem {
   readonly files = new Map<string, Uint8Array>();
   private readonly _locks = new Set<string>();
   private readonly _open = new Set<string>();
+  /** Who holds each lock, so that a released lock cannot release its file's next holder. */
+  private readonly _holders = new Map<string, object>();
 
   async prepare(): Promise<void> {}
 
@@ -39,14 +41,29 @@ export class MemoryFileSystem implements BoxFileSystem {
     this.files.set(name, bytes.slice());
   }
 
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
+
   async lock(name: string): Promise<BoxLock> {
     if (this._locks.has(name))
       throw new BoxError("locked", `box is locked: ${name} is held by another instance`);
+    const token = {};
     this._locks.add(name);
+    this._holders.set(name, token);
     if (!this.files.has(name)) this.files.set(name, new Uint8Array(0));
+    const release = () => {
+      if (this._holders.get(name) !== token) return false;
+      this._locks.delete(name);
+      this._holders.delete(name);
+      return true;
+    };
     return {
       release: async () => {
-        this._locks.delete(name);
+        release();
+      },
+      releaseAndRemove: async () => {
+        if (release()) this.files.delete(name);
       },
     };
   }

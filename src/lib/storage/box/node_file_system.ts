@@ -9,6 +9,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
 } from "node:fs";
 import { type FileHandle, open, readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -35,7 +36,10 @@ export interface NodeFileSystemOptions {
  * equivalent), never a classic record lock, which a process loses as soon as any of its descriptors of
  * the file closes. The system drops it when the holder ends, however it ends, so there is no stale lock
  * to judge; and since it belongs to the open file and not to the process, a second opening inside the
- * same process is refused as well. The lock file is never deleted and holds no data.
+ * same process is refused as well. The lock file holds no data. The lock files of numbered boxes are
+ * deleted when the box is merged away: by its holder, before the lock is let go, and a lock taken on a
+ * file that is no longer the one under its name counts as refused, so that two holders never meet on
+ * one name.
  */
 export class NodeFileSystem implements BoxFileSystem {
   readonly directory: string;
@@ -93,11 +97,21 @@ export class NodeFileSystem implements BoxFileSystem {
     return new NodeLogFile(fh, this._sync);
   }
 
+  async list(): Promise<string[]> {
+    try {
+      return readdirSync(this.directory);
+    } catch (error) {
+      if (isCode(error, "ENOENT")) return [];
+      throw error;
+    }
+  }
+
   async lock(name: string): Promise<BoxLock> {
     const path = this._path(name);
     const fd = openSync(path, constants.O_RDWR | constants.O_CREAT, 0o644);
     try {
-      if (!tryLock(fd)) throw new BoxError("locked", `box is locked: ${name} is held by another instance`);
+      if (!tryLock(fd) || !isFileAt(fd, path))
+        throw new BoxError("locked", `box is locked: ${name} is held by another instance`);
       // Lock files of earlier versions held the holder's process id, and their lock attempts left
       // temporary files behind when killed; neither means anything now.
       if (fstatSync(fd).size > 0) ftruncateSync(fd, 0);
@@ -106,7 +120,7 @@ export class NodeFileSystem implements BoxFileSystem {
       closeSync(fd);
       throw error;
     }
-    return new NodeLock(fd);
+    return new NodeLock(fd, path);
   }
 
   /** Temporary files of the lock attempts of earlier versions, which a kill could leave behind. */
@@ -131,11 +145,36 @@ export class NodeFileSystem implements BoxFileSystem {
   }
 }
 
+/**
+ * Whether the open file is still the one under its name: an opening that opened a lock file just before
+ * its holder removed it can lock the removed file once the holder lets go.
+ */
+function isFileAt(fd: number, path: string): boolean {
+  try {
+    const held = fstatSync(fd);
+    const named = statSync(path);
+    return held.ino === named.ino && held.dev === named.dev;
+  } catch (error) {
+    if (isCode(error, "ENOENT")) return false;
+    throw error;
+  }
+}
+
 class NodeLock implements BoxLock {
   private _fd: number | undefined;
 
-  constructor(fd: number) {
+  constructor(
+    fd: number,
+    private readonly _path: string,
+  ) {
     this._fd = fd;
+  }
+
+  /** The name goes while the lock is held: whoever locks the file after that finds it gone. */
+  async releaseAndRemove(): Promise<void> {
+    if (this._fd === undefined) return;
+    rmSync(this._path, { force: true });
+    await this.release();
   }
 
   /** Closing the only descriptor of the lock file releases the lock; the file stays. */

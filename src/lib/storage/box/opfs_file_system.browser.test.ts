@@ -67,6 +67,29 @@ describe("box storage on the origin private file system", () => {
   });
 });
 
+describe("lock files on the origin private file system", () => {
+  it("cannot be removed while another instance holds them, so a merged box's removal leaves a taken number alone", async () => {
+    const name = uniqueName();
+    const first = new OpfsFileSystem(name);
+    const second = new OpfsFileSystem(name);
+    try {
+      await first.prepare();
+      const lock = await first.lock("taken.lock");
+      await expect(second.remove("taken.lock")).rejects.toMatchObject({ code: "io" });
+      expect(await second.list()).toEqual(["taken.lock"]);
+      // Its holder removes it as it lets go.
+      await lock.releaseAndRemove();
+      expect(await second.list()).toEqual([]);
+      const again = await second.lock("taken.lock");
+      await again.release();
+    } finally {
+      await first.dispose();
+      await second.dispose();
+      await removeDirectory(name);
+    }
+  });
+});
+
 /** Records the operation of every message sent to the worker. */
 class CountingFileSystem extends OpfsFileSystem {
   readonly sent: string[] = [];

@@ -100,8 +100,12 @@ export class OpfsFileSystem implements BoxFileSystem {
     await this._call({ op: "writeFile", name, bytes });
   }
 
+  async list(): Promise<string[]> {
+    return (await this._call({ op: "list" })) as string[];
+  }
+
   async lock(name: string): Promise<BoxLock> {
-    return this._lockOf((await this._call({ op: "lock", name })) as number);
+    return this._lockOf((await this._call({ op: "lock", name })) as number, name);
   }
 
   async openLog(name: string): Promise<BoxLogFile> {
@@ -115,15 +119,18 @@ export class OpfsFileSystem implements BoxFileSystem {
     // The worker made the directory, as `prepare` does.
     this._prepared ??= Promise.resolve();
     return {
-      lock: this._lockOf(opened.lock),
+      lock: this._lockOf(opened.lock, lock),
       log: this._logOf(opened.log),
       bytes: opened.bytes,
       restored: opened.restored,
     };
   }
 
-  private _lockOf(handle: number): BoxLock {
-    return { release: async () => void (await this._call({ op: "close", handle })) };
+  private _lockOf(handle: number, name: string): BoxLock {
+    return {
+      release: async () => void (await this._call({ op: "close", handle })),
+      releaseAndRemove: async () => void (await this._call({ op: "closeAndRemove", handle, name })),
+    };
   }
 
   private _logOf(handle: number): BoxLogFile {

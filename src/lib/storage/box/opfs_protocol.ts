@@ -9,6 +9,7 @@ export type OpfsRequest =
   | { op: "move"; name: string; to: string }
   | { op: "readFile"; name: string }
   | { op: "writeFile"; name: string; bytes: Uint8Array }
+  | { op: "list" }
   | { op: "lock"; name: string }
   | { op: "openLog"; name: string }
   /** A box's whole opening (see `openBoxFiles`): creates the directory, locks, settles, opens, reads. */
@@ -16,7 +17,9 @@ export type OpfsRequest =
   | { op: "readAll"; handle: number }
   | { op: "write"; handle: number; offset: number; bytes: Uint8Array }
   | { op: "truncate"; handle: number; length: number }
-  | { op: "close"; handle: number };
+  | { op: "close"; handle: number }
+  /** Closes a lock's handle and removes its file, unless another instance has opened it meanwhile. */
+  | { op: "closeAndRemove"; handle: number; name: string };
 
 /** A request as sent: with its id and the directory path it works in. */
 export type OpfsEnvelope = OpfsRequest & { id: number; directory: string };
@@ -34,4 +37,4 @@ export interface OpfsOpenedBox {
   restored: boolean;
 }
 
-export type OpfsResult = boolean | number | Uint8Array | OpfsOpenedBox | null;
+export type OpfsResult = boolean | number | string[] | Uint8Array | OpfsOpenedBox | null;

@@ -132,6 +132,33 @@ async function remove(path: string, name: string): Promise<void> {
   }
 }
 
+async function list(path: string): Promise<string[]> {
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(path, false);
+  } catch (error) {
+    if (isNamed(error, "NotFoundError")) return [];
+    throw error;
+  }
+  const names: string[] = [];
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names;
+}
+
+/**
+ * An open sync access handle keeps its file from being removed, so the lock file can go only after its
+ * handle is closed; another instance that opened it in between holds it, and the removal is refused.
+ */
+async function closeAndRemove(path: string, id: number, name: string): Promise<void> {
+  closeHandle(id);
+  try {
+    await remove(path, name);
+  } catch (error) {
+    if (!isNamed(error, "NoModificationAllowedError") && !isNamed(error, "InvalidModificationError"))
+      throw error;
+  }
+}
+
 async function move(path: string, name: string, to: string): Promise<void> {
   // A file can be moved only while no sync access handle is open on it; the caller closed them.
   const fh = await file(path, name, false);
@@ -217,6 +244,8 @@ async function run(
       }
       return {};
     }
+    case "list":
+      return { result: await list(path) };
     case "lock":
       return { result: await openSync(path, req.name, "lock") };
     case "openLog":
@@ -258,6 +287,9 @@ async function run(
     }
     case "close":
       closeHandle(req.handle);
+      return {};
+    case "closeAndRemove":
+      await closeAndRemove(path, req.handle, req.name);
       return {};
   }
 }

@@ -239,6 +239,38 @@ export function describeBoxContract(label: string, makeDirectory: () => Promise<
       await expect(open<number>()).resolves.toBeDefined();
     });
 
+    it("serves a box from files of another name, and removes its files, the lock file last", async () => {
+      await fresh();
+      // Another box beside it, whose files the removal must leave alone.
+      await (await open<number>("test")).close();
+      const store = new BoxStore(dir.fs, { log: (line) => lines.push(line) });
+      stores.push(store);
+      const box = await store.openBox<number>("Shared", { files: "Shared-2" });
+      expect(store.box<number>("shared")).toBe(box);
+      for (let i = 1; i <= 62; i++) await box.put("a", i);
+      await box.idle();
+      expect(await readRaw(dir.fs, "shared-2.cask")).toEqual(frame("a", 62));
+      expect((await dir.fs.list()).filter((n) => n.startsWith("shared")).sort()).toEqual([
+        "shared-2.cask",
+        "shared-2.lock",
+      ]);
+      // Files of the box itself stay apart from its stand-in's.
+      expect(await dir.fs.exists("shared.cask")).toBe(false);
+      await box.remove();
+      expect(box.isOpen).toBe(false);
+      expect(store.isBoxOpen("shared")).toBe(false);
+      expect((await dir.fs.list()).filter((n) => n.startsWith("shared"))).toEqual([]);
+      await expect(box.put("a", 1)).rejects.toMatchObject({ code: "closed" });
+      const again = await store.openBox<number>("shared-2");
+      expect(again.keys()).toEqual([]);
+      expect((await dir.fs.list()).sort()).toEqual([
+        "shared-2.cask",
+        "shared-2.lock",
+        "test.cask",
+        "test.lock",
+      ]);
+    });
+
     it("leaves the file and the map as before a put whose write fails", async () => {
       await fresh();
       const faulty = new FaultyFileSystem(dir.fs);

@@ -35,6 +35,9 @@ export class FaultyFileSystem implements BoxFileSystem {
   readFile(name: string): Promise<Uint8Array | undefined> {
     return this.inner.readFile(name);
   }
+  list(): Promise<string[]> {
+    return this.inner.list();
+  }
   lock(name: string): Promise<BoxLock> {
     return this.inner.lock(name);
   }
