@@ -138,6 +138,15 @@ export class SessionOracle {
       }
       await sleep(25);
     }
+    // Settled, the screen vouches for what it shows: the connection notice goes.
+    while (this.session.connection.noticeShown) {
+      if (Date.now() > deadline) {
+        throw new Error(
+          `the connection notice stays after the system settled (${[...this.session.connection.troubles].join(", ")})`,
+        );
+      }
+      await sleep(25);
+    }
     this.outage = false;
   }
 

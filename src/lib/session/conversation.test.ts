@@ -1,0 +1,121 @@
+import { Code } from "@connectrpc/connect";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DevServerHandle } from "../../../devserver/server.js";
+import { AppVisibility } from "../app_visibility/index.js";
+import { buildClient } from "../grpc_client/index.js";
+import { createAppStore, MessageModel, UpdateUser, UserModel } from "../state/index.js";
+import { testConfig } from "../state/test_support/config.js";
+import { ChatSession } from "./chat_session.js";
+import { makeRequest, ServiceManager } from "./service_manager.js";
+import { startOracleServer } from "./test_support/oracle_runner.js";
+
+// The conversation as the chat screen runs it, against the development server.
+
+let server: DevServerHandle;
+let lateServer: DevServerHandle;
+beforeAll(async () => {
+  server = await startOracleServer(true);
+  lateServer = await startOracleServer(false);
+});
+afterAll(async () => {
+  await server.close();
+  await lateServer.close();
+});
+beforeEach(async () => {
+  server.faults.clear();
+  lateServer.faults.clear();
+  const visibility = new AppVisibility();
+  if (!visibility.isVisible) await visibility.handleChangeVisible(true);
+});
+
+let people = 0;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function openChat(history: number, on: DevServerHandle = server) {
+  const server = on;
+  const chatId = `conversation-${process.pid}-${++people}`;
+  const { token } = await server.issueToken({ personId: chatId, name: "Ivan" });
+  server.ensureChat(chatId, "Ivan");
+  server.operator.take(chatId);
+  const ids: string[] = [];
+  for (let i = 0; i < history; i++) {
+    ids.push(server.operator.reply(chatId, `old-${i}`, { sentAtMs: Date.now() - 600_000 + i * 1000 }));
+  }
+  const manager = new ServiceManager();
+  manager.initServices(
+    testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
+  );
+  const store = createAppStore(testConfig({ chatId, token, personId: chatId }));
+  const me = await makeRequest(store, () => manager.storageService!.getMe());
+  store.dispatch(UpdateUser(UserModel.from(me?.me)));
+  const session = new ChatSession({ store, chatId });
+  session.conversation.start();
+  await server.waitForStreams("updates", chatId);
+  for (let i = 0; i < 300 && (session.conversation.loading || session.resyncOwed); i++) await sleep(10);
+  const texts = () =>
+    store
+      .getState()
+      .chatEntries.filter((e): e is MessageModel => e instanceof MessageModel)
+      .map((m) => m.text);
+  return { chatId, session, store, ids, texts, server };
+}
+
+describe.each([
+  ["sends", true],
+  ["does not send", false],
+])("against a server that %s a stream's headers as it takes it", (_, early) => {
+  it("shows what was written while an opening waited, within two seconds of the server taking it", async () => {
+    const chat = await openChat(2, early ? server : lateServer);
+    const at = chat.server;
+    at.faults.delay("SubscribeOnUpdates", 1500, 1);
+    const openings = at.hub.streamOpenings("updates", chat.chatId);
+    at.dropConnections();
+    // After the re-open and the first resync that follows it, before the server takes the stream.
+    await sleep(900);
+    at.operator.reply(chat.chatId, "written while the stream was being taken");
+    while (at.hub.streamOpenings("updates", chat.chatId) <= openings) await sleep(10);
+    const taken = Date.now();
+    while (!chat.texts().includes("written while the stream was being taken") && Date.now() - taken < 3000) {
+      await sleep(20);
+    }
+    expect(Date.now() - taken).toBeLessThan(2000);
+    chat.session.dispose();
+  });
+});
+
+describe("ChatConversation", () => {
+  it("an older page asked for before a deletion and merged after it does not bring the message back", async () => {
+    const chat = await openChat(140);
+    // The first page: 100 entries, the request event among them.
+    expect(chat.texts()).toHaveLength(99);
+    // The page is made at once and its answer held back while the operator changes it.
+    server.faults.holdAnswers("GetMessageHistory");
+    const page = chat.session.conversation.loadOlder(chat.store.getState().chatEntries);
+    for (let i = 0; i < 200 && server.faults.heldCalls("GetMessageHistory") === 0; i++) await sleep(5);
+    // old-30 is in the older page on its way (old-21 … old-40); the deletion comes live meanwhile.
+    server.operator.delete(chat.chatId, chat.ids[30]!);
+    server.operator.edit(chat.chatId, chat.ids[31]!, "old-31, edited");
+    await sleep(100);
+    server.faults.resume("GetMessageHistory");
+    await page;
+    expect(chat.texts()).not.toContain("old-30");
+    expect(chat.texts()).toContain("old-31, edited");
+    expect(chat.texts()).toContain("old-29");
+    chat.session.dispose();
+  });
+
+  it("keeps the progress and tries a failing load again until it answers, never showing an empty chat", async () => {
+    const chat = await openChat(3);
+    server.faults.failNext("GetMessageHistory", Code.FailedPrecondition, 2);
+    const empty: boolean[] = [];
+    const stop = chat.store.subscribe(() => {
+      if (!chat.session.conversation.loading) empty.push(chat.texts().length === 0);
+    });
+    await chat.session.conversation._loadEntries();
+    stop();
+    expect(chat.session.conversation.loading).toBe(false);
+    expect(chat.texts()).toEqual(["old-2", "old-1", "old-0"]);
+    expect(empty.every((e) => !e)).toBe(true);
+    chat.session.dispose();
+  });
+});
