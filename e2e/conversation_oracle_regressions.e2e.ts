@@ -4,9 +4,9 @@ import { putHistory, ScreenOracle } from "./support/screen_oracle.js";
 // Faults the conversation check on the real screen found, each as the plain case that shows it.
 
 test.describe("conversation check: regressions", () => {
-  // To be fixed: the widget learns of its own read mark only from the update stream's echo. Once it
-  // applies the mark itself, the check's `exemptOwnReads` (e2e/support/screen_oracle.ts) goes too.
-  test.fixme("an old operator message the client reads while the update stream is down shows as read", async ({
+  // The widget learnt of its own read mark only from the update stream's echo; it now shows the mark
+  // once the server has taken it.
+  test("an old operator message the client reads while the update stream is down shows as read", async ({
     browser,
     server,
   }) => {

@@ -2,6 +2,7 @@ import { AppVisibility } from "../app_visibility/index.js";
 import type { SubscribeOnUpdatesResponse, UserMessage } from "../chat_client/index.js";
 import type { StreamInitiator, Subscription, SubscriptionHooks } from "../grpc_client/index.js";
 import {
+  AppendChatEntriesAction,
   type AppStore,
   type ArrivalListener,
   Arrivals,
@@ -346,6 +347,17 @@ export class ChatSession {
   /** Marks an operator message read on the server; the mark comes back through the updates. */
   async markRead(messageId: string): Promise<void> {
     await this._storage().setMessageReadState(messageId);
+    // The server has taken the mark: shown at once, not only when its echo comes (which a stream down
+    // at that moment would lose, and a resync brings back only for the newest page).
+    if (this._disposed) return;
+    const shown = this.store
+      .getState()
+      .chatEntries.find(
+        (e): e is MessageModel => e instanceof MessageModel && e.id === messageId && !e.isPreview,
+      );
+    if (shown && !shown.isRead) {
+      this.store.dispatch(AppendChatEntriesAction([new MessageModel({ ...shown, isRead: true })]));
+    }
   }
 
   /** Rates the operator for one rating request. */
