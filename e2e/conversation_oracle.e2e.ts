@@ -101,8 +101,10 @@ async function runOnScreen(
   steps: readonly Step[],
   history: History | undefined,
 ): Promise<void> {
-  const oracle = await ScreenOracle.start(browser, server, freshPerson("oracle"), (s, chat) => {
-    if (history) putHistory(s, chat, history);
+  const oracle = await ScreenOracle.start(browser, server, freshPerson("oracle"), {
+    prepare: (s, chat) => {
+      if (history) putHistory(s, chat, history);
+    },
   });
   if (process.env.ORACLE_E2E_VERBOSE) oracle.verbose = true;
   const started = Date.now();

@@ -1,4 +1,4 @@
-import { freshPerson, test } from "./support/fixtures.js";
+import { expect, freshPerson, test } from "./support/fixtures.js";
 import { putHistory, ScreenOracle } from "./support/screen_oracle.js";
 
 // Faults the conversation check on the real screen found, each as the plain case that shows it.
@@ -12,10 +12,9 @@ test.describe("conversation check: regressions", () => {
   }) => {
     // 150 records, every operator message unread: the list opens at the oldest unread one and marks what
     // it shows read; history-30, outside the newest page of 100, is not in view then.
-    const oracle = await ScreenOracle.start(browser, server, freshPerson("regression"), (s, chat) =>
-      putHistory(s, chat, { records: 150, spacing: "minute" }),
-    );
-    oracle.exemptOwnReads = false;
+    const oracle = await ScreenOracle.start(browser, server, freshPerson("regression"), {
+      prepare: (s, chat) => putHistory(s, chat, { records: 150, spacing: "minute" }),
+    });
     try {
       await oracle.check();
       // The stream breaks, and the server takes its re-opening only 3 s later; meanwhile the client
@@ -25,6 +24,33 @@ test.describe("conversation check: regressions", () => {
       const target = oracle.model.records().find((r) => r.entry.text === "history-30")!;
       await oracle.revealRow(target.entry.id);
       await oracle.check();
+    } finally {
+      await oracle.stop();
+    }
+  });
+
+  // To be fixed: an opening the server takes late is resynced through the newest page only, while the
+  // list may already hold older pages (it goes back to the oldest unread message). Once mended, the
+  // check's `exemptEarlyChanges` goes too.
+  test.fixme("a read mark on an old record made before the first opening of the stream is taken shows", async ({
+    browser,
+    server,
+  }) => {
+    // 150 records, every operator message unread: the list loads older pages to show the oldest unread
+    // one, history-0. The server takes the first opening of the update stream only 3 s late.
+    const oracle = await ScreenOracle.start(browser, server, freshPerson("regression"), {
+      prepare: (s, chat) => {
+        putHistory(s, chat, { records: 150, spacing: "minute" });
+        s.faults.delay("SubscribeOnUpdates", 3000, 1);
+      },
+      exemptEarlyChanges: false,
+    });
+    try {
+      const loaded = async () => (await oracle.state()).entries.some((e) => e.text === "history-20");
+      await expect.poll(loaded, { timeout: 10_000 }).toBe(true);
+      expect(server.streamCount("updates", oracle.model.chatId)).toBe(0);
+      // Meanwhile the operator reads all of the client's messages, history-2 to history-149.
+      await oracle.step({ op: "operatorRead", all: true, pick: 0, settle: true });
     } finally {
       await oracle.stop();
     }

@@ -2,8 +2,6 @@ import type { Browser, BrowserContext, Frame, FrameLocator, Page } from "@playwr
 import type { DevServerHandle } from "../../devserver/server.js";
 import {
   compareConversation,
-  newestPageRecords,
-  type ServerRecord,
   type ShownEntry,
 } from "../../src/lib/session/test_support/conversation_oracle.js";
 import { OracleModel } from "../../src/lib/session/test_support/oracle_model.js";
@@ -58,6 +56,18 @@ export function putHistory(server: DevServerHandle, chatId: string, history: His
   }
 }
 
+/** How a run starts. */
+export interface StartOptions {
+  prepare?: (server: DevServerHandle, chatId: string) => void;
+  /**
+   * Whether changes to records older than the newest page made while an opening of the update stream
+   * (at start, on the return, after a reload) waits for the server are exempt like those of an outage:
+   * the opening's resync brings back only the newest page, while the list may already hold older pages
+   * (it goes back to the oldest unread message). Default: yes, until the widget mends it.
+   */
+  exemptEarlyChanges?: boolean;
+}
+
 export interface Snapshot {
   state: WidgetTestState | null;
   rows: RenderedRow[];
@@ -74,15 +84,8 @@ export class ScreenOracle {
   private openingsAtEnd = 0;
   /** Prints every step with its time and the state after it. */
   verbose = false;
-  /**
-   * Whether an operator message the client read (the list marks what it shows) while the update stream
-   * may have been down, older than the newest page, is exempt like the operator's changes then: the
-   * widget learns of its own read mark only from the stream's echo, which the resync does not bring back
-   * for records older than the newest page.
-   */
-  exemptOwnReads = true;
-  /** The operator messages the server has read by the client, as of the last comparison. */
-  private readonly readAtServer = new Set<string>();
+  /** See `StartOptions`. */
+  private exemptEarlyChanges = true;
 
   private constructor(
     private readonly server: DevServerHandle,
@@ -94,22 +97,24 @@ export class ScreenOracle {
 
   /**
    * Opens the demo for `person` in a context of its own (fresh storage) once the operator has the chat;
-   * `prepare` puts history in first.
+   * `prepare` puts history in first (or arms faults for the opening).
    */
   static async start(
     browser: Browser,
     server: DevServerHandle,
     person: string,
-    prepare?: (server: DevServerHandle, chatId: string) => void,
+    options: StartOptions = {},
   ): Promise<ScreenOracle> {
     server.ensureChat(person, "Ivan", "Petrov");
     server.operator.take(person);
-    prepare?.(server, person);
+    options.prepare?.(server, person);
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     try {
       const page = await context.newPage();
       const demo = await openDemo(page, server, { person, locale: "en" });
       const oracle = new ScreenOracle(server, context, demo);
+      oracle.exemptEarlyChanges = options.exemptEarlyChanges ?? true;
+      oracle.opening();
       await oracle.waitForHook();
       return oracle;
     } catch (error) {
@@ -182,22 +187,13 @@ export class ScreenOracle {
   problems(snapshot: Snapshot): string[] {
     const { state } = snapshot;
     if (!state) return ["the widget's test hook is not there"];
-    const records = this.model.records();
-    this.noteClientReads(records);
-    const problems = compareConversation(state.entries, records, this.model.expectations());
+    const problems = compareConversation(state.entries, this.model.records(), this.model.expectations());
     return [...problems, ...rowProblems(snapshot)];
   }
 
-  /** Notes the operator messages the client read since the last look (see `exemptOwnReads`). */
-  private noteClientReads(records: readonly ServerRecord[]): void {
-    const newestPage = records.length - newestPageRecords;
-    records.forEach((r, index) => {
-      const { entry } = r;
-      if (entry.kind !== "message" || entry.own !== false || !entry.isRead || this.readAtServer.has(entry.id))
-        return;
-      this.readAtServer.add(entry.id);
-      if (this.exemptOwnReads && this.model.outage && index < newestPage) this.model.exempt.add(entry.id);
-    });
+  /** A new opening of the update stream is on its way (see `exemptEarlyChanges`). */
+  private opening(): void {
+    if (this.exemptEarlyChanges) this.model.outage = true;
   }
 
   private async settled(): Promise<void> {
@@ -270,7 +266,8 @@ export class ScreenOracle {
     }
   }
 
-  private async state(): Promise<WidgetTestState> {
+  /** The widget's state now, through its test hook. */
+  async state(): Promise<WidgetTestState> {
     const { state } = await this.snapshot();
     if (!state) throw new Error("the widget's test hook is not there");
     return state;
@@ -484,6 +481,7 @@ export class ScreenOracle {
     if (!this.hidden) return;
     this.hidden = false;
     this.model.exempt.clear();
+    this.opening();
     await setWidgetVisible(this.page, true);
   }
 
@@ -493,6 +491,7 @@ export class ScreenOracle {
     await this.page.reload();
     this.hidden = false;
     this.model.exempt.clear();
+    this.opening();
     await this.waitForHook();
   }
 }
