@@ -13,14 +13,17 @@ import { type History, putHistory, ScreenOracle } from "./support/screen_oracle.
 // shards, one test each, so that Playwright spreads them over its workers; half the shards run with the
 // server sending a stream's headers as it takes it, half with the headers held until the first message.
 //
-// ORACLE_SEED fixes the seed of every shard, ORACLE_E2E_RUNS the runs per shard, ORACLE_E2E_MAX_STEPS
-// the longest run, ORACLE_SHRINK_MS the shrinking budget. A failure's report (seed, steps as found and as shrunk, the difference) is thrown
-// and also written to test-results/conversation-oracle/.
+// Each shard has a fixed seed; ORACLE_SEED sets that of every shard ("random" draws fresh ones),
+// ORACLE_E2E_RUNS the runs per shard, ORACLE_E2E_MAX_STEPS the longest run, ORACLE_SHRINK_MS the
+// shrinking budget, ORACLE_E2E_VERBOSE=1 prints every step. A failure's report (seed, start, steps as
+// found and as shrunk, the difference) is thrown and also written to test-results/conversation-oracle/,
+// with the shrunk run as JSON beside it: ORACLE_E2E_REPLAY=<that file> runs just that run once instead
+// (ORACLE_E2E_EARLY=0 with the early headers off).
 
 const SHARDS_PER_MODE = 6;
 const RUNS_PER_SHARD = Number(process.env.ORACLE_E2E_RUNS ?? 2);
 const MIN_STEPS = 15;
-const MAX_STEPS = Math.max(MIN_STEPS, Number(process.env.ORACLE_E2E_MAX_STEPS ?? 20));
+const MAX_STEPS = Math.max(MIN_STEPS, Number(process.env.ORACLE_E2E_MAX_STEPS ?? 25));
 const SHRINK_MS = Number(process.env.ORACLE_SHRINK_MS ?? 60_000);
 /** Mostly an empty chat; else a chat to page through, with date blocks, or with seconds of many records. */
 const historyArbitrary: fc.Arbitrary<History> = fc.oneof(
@@ -33,6 +36,14 @@ const historyArbitrary: fc.Arbitrary<History> = fc.oneof(
     }),
   },
 );
+
+/** Each shard's own fixed seed, so that CI runs the same steps each time; ORACLE_SEED overrides ("random" draws one). */
+function shardSeed(earlyHeaders: boolean, shard: number): number | undefined {
+  const fixed = process.env.ORACLE_SEED;
+  if (fixed === "random") return undefined;
+  if (fixed) return Number(fixed);
+  return 20270102 + (earlyHeaders ? 0 : 100) + shard;
+}
 
 const REPORT_DIR = join(import.meta.dirname, "../test-results/conversation-oracle");
 
@@ -74,7 +85,7 @@ for (const earlyHeaders of replay ? [] : [true, false]) {
             runs: RUNS_PER_SHARD,
             minSteps: MIN_STEPS,
             maxSteps: MAX_STEPS,
-            seed: process.env.ORACLE_SEED ? Number(process.env.ORACLE_SEED) : undefined,
+            seed: shardSeed(earlyHeaders, shard),
             shrinkMs: SHRINK_MS,
           },
           (steps, _run, history) => runOnScreen(browser, server, steps, history),
