@@ -13,6 +13,7 @@ export {
   UpdateUser,
 } from "./actions.js";
 export { type ArrivalListener, Arrivals, freshArrivals } from "./arrivals.js";
+export { isEditedMessageGone } from "./edit_target.js";
 export { EntryList } from "./entry_list.js";
 export {
   editedMessageId,
