@@ -58,7 +58,9 @@ export class TokenAuthority {
   /** Signs a token for `request.personId`; refuses ids that could not name a chat. */
   async issue(request: TokenRequest): Promise<IssuedToken> {
     if (!personIdPattern.test(request.personId)) {
-      throw new TypeError(`person id ${JSON.stringify(request.personId)} is not 1-128 letters, digits or "_.@:-"`);
+      throw new TypeError(
+        `person id ${JSON.stringify(request.personId)} is not 1-128 letters, digits or "_.@:-"`,
+      );
     }
     const nowS = Math.floor(this.now() / 1000);
     const exp = nowS + Math.trunc(request.lifetimeSeconds ?? 3600);
