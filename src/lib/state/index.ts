@@ -32,6 +32,8 @@ export {
   ChatEntry,
   ClientModel,
   equalSenders,
+  generateLocalId,
+  hasLocalIdForm,
   isNewDay,
   isOwnMessage,
   MessageModel,
