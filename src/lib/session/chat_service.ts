@@ -279,7 +279,7 @@ function storedUnderPresentKeys(
     const write = superseded
       ? repo.deleteMessage(message.id)
       : repo.updateMessage(message.id, (m) => m.copyWith({ id: key }));
-    write.catch((error: unknown) => logError("Re-keying a preview failed", error));
+    write.catch((error: unknown) => logError("Storing a message failed", error));
     if (!superseded) {
       present.add(key);
       result.push(message.copyWith({ id: key }));

@@ -189,7 +189,7 @@ export class MessageSender {
       : this.messageRepo.updateMessage(message.localId, (m) =>
           m.copyWith({ id: key, sentTimeMS: message.timeMS, hasError: true }),
         );
-    write.catch((error: unknown) => logError("Keeping an edit failed", error));
+    write.catch((error: unknown) => logError("Storing a message failed", error));
     const text = (edit ?? record).text;
     const hasError = edit?.hasError ?? true;
     store.dispatch(AppendChatEntriesAction([message.copyWith({ text, isPreview: true, hasError })]));

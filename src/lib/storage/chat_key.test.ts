@@ -25,6 +25,7 @@ describe("chatBoxKey", () => {
   it.each([
     ["a plain ASCII id", "client-42", "client-42"],
     ["ASCII with a control character inside", "a\u0001b", "a\u0001b"],
+    ["ASCII beginning with U+0000", "\u0000a", "\u0000a"],
     ["255 ASCII characters", ascii255, ascii255],
     ["256 ASCII characters", "c".repeat(256), mapped("c".repeat(256))],
     ["300 ASCII characters", "x".repeat(300), mapped("x".repeat(300))],

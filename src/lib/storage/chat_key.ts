@@ -11,21 +11,9 @@ const MAX_PLAIN_KEY = 255;
  * repositories change a chat's list before their first wait.
  */
 export function chatBoxKey(chatId: string): string {
-  if (chatId.length <= MAX_PLAIN_KEY && isAscii(chatId) && !chatId.startsWith(MAPPED_KEY_MARK)) return chatId;
-  let key = mapped.get(chatId);
-  if (key === undefined) {
-    key = MAPPED_KEY_MARK + fnv1a128Hex(new TextEncoder().encode(chatId));
-    mapped.set(chatId, key);
-  }
-  return key;
-}
-
-// A widget shows one chat at a time; the few ids it maps stay for its life.
-const mapped = new Map<string, string>();
-
-function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
-  return true;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range is what is tested
+  if (chatId.length <= MAX_PLAIN_KEY && /^(?!\x01)[\x00-\x7f]*$/.test(chatId)) return chatId;
+  return MAPPED_KEY_MARK + fnv1a128Hex(new TextEncoder().encode(chatId));
 }
 
 const FNV_OFFSET_128 = 0x6c62272e07bb014262b821756295c58dn;
