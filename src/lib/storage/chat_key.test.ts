@@ -1,26 +1,15 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "./box/box_store.js";
 import { checkKey } from "./box/format.js";
 import { MemoryFileSystem } from "./box/memory_file_system.js";
-import { chatBoxKey, fnv1a128Hex } from "./chat_key.js";
+import { chatBoxKey } from "./chat_key.js";
 import { Message } from "./message.js";
 import { MessageRepo, PREVIEW_BOX } from "./message_repo.js";
 import { SCROLL_BOX, ScrollPositionRepo } from "./scroll_position_repo.js";
 
-const utf8 = (text: string) => new TextEncoder().encode(text);
-
-describe("fnv1a128Hex", () => {
-  it.each([
-    ["", "6c62272e07bb014262b821756295c58d"],
-    ["a", "d228cb696f1a8caf78912b704e4a8964"],
-    ["foobar", "343e1662793c64bf6f0d3597ba446f18"],
-  ])("gives the published FNV-1a 128 value of %j", (text, digest) => {
-    expect(fnv1a128Hex(utf8(text))).toBe(digest);
-  });
-});
-
 describe("chatBoxKey", () => {
-  const mapped = (id: string) => `\u0001${fnv1a128Hex(utf8(id))}`;
+  const mapped = (id: string) => `\u0001${createHash("md5").update(id, "utf8").digest("hex")}`;
   const ascii255 = "c".repeat(255);
   it.each([
     ["a plain ASCII id", "client-42", "client-42"],
@@ -36,6 +25,10 @@ describe("chatBoxKey", () => {
   ])("keys %s", (_, id, key) => {
     expect(chatBoxKey(id)).toBe(key);
     expect(() => checkKey(chatBoxKey(id))).not.toThrow();
+  });
+
+  it("keeps the mapped key a file holds: the same id gives the same key in every version", () => {
+    expect(chatBoxKey("клиент-7")).toBe("\u000165119d9b1aec3582fa4db898c731b3d1");
   });
 
   it("keeps ids apart that differ only after the 255th character, or only in case", () => {
