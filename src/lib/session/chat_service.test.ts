@@ -345,6 +345,29 @@ describe("incoming updates", () => {
     expect(before).toHaveLength(2);
   });
 
+  it("takes a copy with the text of the device's own edit as its confirmation, also while the send's record lingers", async () => {
+    const store = createAppStore(testConfig());
+    store.dispatch(UpdateUser(client("me")));
+    const repo = await openRepo();
+    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo);
+    // The send was confirmed by a page (which leaves its record), then the message was edited.
+    store.dispatch(
+      AddChatEntriesAction([msg("S1", T0 + 60_000, { localId: "L1", text: "B", isPreview: true })]),
+    );
+    await repo.addMessage(new Message("L1", T0, "A"));
+    await repo.addMessage(new Message("edit:S1", T0, "B"));
+    handleIncomingUpdate(
+      store,
+      update([{ id: "S1", fromMe: true, clientMessageId: "L1", text: "B" }]),
+      sender,
+    );
+    expect(store.getState().chatEntries.get(0) as MessageModel).toMatchObject({
+      text: "B",
+      isPreview: false,
+    });
+    expect(repo.getMessages()).toEqual([]);
+  });
+
   it("recognises an echo by its stored preview before the user is known", async () => {
     const store = createAppStore(testConfig());
     const repo = await openRepo();

@@ -148,13 +148,15 @@ export class MessageSender {
    */
   receiveMessage(store: AppStore, message: MessageModel): void {
     const sent = message.localId !== "" ? this.messageRepo.getMessage(message.localId) : undefined;
-    if (sent && sent.text !== message.text && !message.isDeleted) {
-      this._keepAsEdit(store, message, sent);
+    const editKey = editRecordKey(message.id);
+    const edit = this.messageRepo.getMessage(editKey);
+    // A copy that carries the text of this device's own edit confirms that edit (the send's record may
+    // still be there when a page, not the echo, confirmed the send).
+    if (sent && sent.text !== message.text && edit?.text !== message.text && !message.isDeleted) {
+      this._keepAsEdit(store, message, sent, edit);
       return;
     }
     if (sent) this._retire(message.localId);
-    const editKey = editRecordKey(message.id);
-    const edit = this.messageRepo.getMessage(editKey);
     const sentTimeMS = sent?.sentTimeMS ?? edit?.sentTimeMS;
     if (edit && edit.text !== message.text && !message.isDeleted) {
       store.dispatch(
@@ -180,10 +182,9 @@ export class MessageSender {
     store.dispatch(AppendChatEntriesAction([message.copyWith({ hasError: true })]));
   }
 
-  private _keepAsEdit(store: AppStore, message: MessageModel, record: Message): void {
+  private _keepAsEdit(store: AppStore, message: MessageModel, record: Message, edit?: Message): void {
     const key = editRecordKey(message.id);
     // An edit record of the message already there is newer than one under the local id.
-    const edit = this.messageRepo.getMessage(key);
     const write = edit
       ? this.messageRepo.deleteMessage(message.localId)
       : this.messageRepo.updateMessage(message.localId, (m) =>
