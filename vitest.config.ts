@@ -39,6 +39,8 @@ export default defineConfig({
             "@connectrpc/connect",
             "@connectrpc/connect-web",
             "fflate",
+            "@noble/hashes/legacy.js",
+            "@noble/hashes/utils.js",
             "vitest-browser-react",
           ],
         },

@@ -37,7 +37,11 @@ export interface IssuedToken {
   renewExp: number;
 }
 
-const personIdPattern = /^[\w.@:-]{1,128}$/;
+/**
+ * Letters and digits of any script (a host may name its clients in Cyrillic), combining marks, and
+ * "_.@:-": nothing that would need quoting in a path or a log line.
+ */
+const personIdPattern = /^[\p{L}\p{M}\p{N}_.@:-]{1,128}$/u;
 
 /** Mints and verifies the widget's HS256 access tokens with one secret. */
 export class TokenAuthority {
@@ -54,7 +58,9 @@ export class TokenAuthority {
   /** Signs a token for `request.personId`; refuses ids that could not name a chat. */
   async issue(request: TokenRequest): Promise<IssuedToken> {
     if (!personIdPattern.test(request.personId)) {
-      throw new TypeError(`person id ${JSON.stringify(request.personId)} is not 1-128 of [A-Za-z0-9_.@:-]`);
+      throw new TypeError(
+        `person id ${JSON.stringify(request.personId)} is not 1-128 letters, digits or "_.@:-"`,
+      );
     }
     const nowS = Math.floor(this.now() / 1000);
     const exp = nowS + Math.trunc(request.lifetimeSeconds ?? 3600);

@@ -111,9 +111,15 @@ describe("developer endpoints", () => {
     expect(typeof claims.sess).toBe("string");
   });
 
+  it("mints a token for a person id in Cyrillic", async () => {
+    const res = await fetch(`${server.urls.token}?personId=${encodeURIComponent("клиент-иван")}`);
+    expect(res.status).toBe(200);
+  });
+
   it.each([
     ["no person id", ""],
     ["a person id with a slash", "personId=a%2Fb"],
+    ["a person id with a space", "personId=%D0%B8%D0%B2%D0%B0%D0%BD%20x"],
     ["a lifetime that is not a number", "personId=x&lifetimeSeconds=soon"],
   ])("refuses %s with 400", async (_name, query) => {
     const res = await fetch(`${server.urls.token}?${query}`);

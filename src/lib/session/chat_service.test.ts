@@ -277,6 +277,7 @@ function update(
     clientMessageId?: string;
     isRead?: boolean;
     isDeleted?: boolean;
+    text?: string;
   }[],
 ) {
   return entries.map((e) =>
@@ -289,6 +290,7 @@ function update(
           isRead: e.isRead ?? false,
           isDeleted: e.isDeleted ?? false,
           sentTime: { seconds: BigInt(T0 / 1000 + 60) },
+          content: { content: { case: "plainText", value: { text: e.text ?? "" } } },
           sender: e.fromMe
             ? { type: { case: "client", value: { id: "me" } } }
             : { type: { case: "operator", value: { id: "op" } } },
@@ -327,7 +329,11 @@ describe("incoming updates", () => {
     );
     await repo.addMessage(new Message("L1", T0 + 5000, "hello"));
     const before = store.getState().chatEntries;
-    handleIncomingUpdate(store, update([{ id: "S1", fromMe: true, clientMessageId: "L1" }]), sender);
+    handleIncomingUpdate(
+      store,
+      update([{ id: "S1", fromMe: true, clientMessageId: "L1", text: "hello" }]),
+      sender,
+    );
     const entries = store.getState().chatEntries;
     expect(entries.map((e) => [e.id, e.timeMS])).toEqual([
       ["S1", T0 + 5000],
@@ -339,6 +345,29 @@ describe("incoming updates", () => {
     expect(before).toHaveLength(2);
   });
 
+  it("takes a copy with the text of the device's own edit as its confirmation, also while the send's record lingers", async () => {
+    const store = createAppStore(testConfig());
+    store.dispatch(UpdateUser(client("me")));
+    const repo = await openRepo();
+    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo);
+    // The send was confirmed by a page (which leaves its record), then the message was edited.
+    store.dispatch(
+      AddChatEntriesAction([msg("S1", T0 + 60_000, { localId: "L1", text: "B", isPreview: true })]),
+    );
+    await repo.addMessage(new Message("L1", T0, "A"));
+    await repo.addMessage(new Message("edit:S1", T0, "B"));
+    handleIncomingUpdate(
+      store,
+      update([{ id: "S1", fromMe: true, clientMessageId: "L1", text: "B" }]),
+      sender,
+    );
+    expect(store.getState().chatEntries.get(0) as MessageModel).toMatchObject({
+      text: "B",
+      isPreview: false,
+    });
+    expect(repo.getMessages()).toEqual([]);
+  });
+
   it("recognises an echo by its stored preview before the user is known", async () => {
     const store = createAppStore(testConfig());
     const repo = await openRepo();
@@ -347,7 +376,7 @@ describe("incoming updates", () => {
     await repo.addMessage(new Message("L2", T0 + 7000, "hi"));
     handleIncomingUpdate(
       store,
-      update([{ id: "S2", fromMe: true, clientMessageId: "L2" }, { id: "op-msg" }]),
+      update([{ id: "S2", fromMe: true, clientMessageId: "L2", text: "hi" }, { id: "op-msg" }]),
       sender,
     );
     expect(store.getState().chatEntries.map((e) => [e.id, e.timeMS])).toEqual([
@@ -416,7 +445,8 @@ describe("reloadStoredMessaged", () => {
         ["onscreen", false],
         ["edit:S3", true],
         ["edit:old", true],
-        ["L5", true],
+        // Re-keyed as the edit it is, so that it stays one when its message leaves the first page.
+        ["edit:S5", true],
       ]),
     );
   });

@@ -13,6 +13,8 @@ import {
   EntryList,
   editedMessageId,
   editRecordKey,
+  generateLocalId,
+  hasLocalIdForm,
   isInFlight,
   isOwnMessage,
   MessageModel,
@@ -21,7 +23,7 @@ import {
   previewRecordKey,
   previewSender,
 } from "../state/index.js";
-import { MessageRepo } from "../storage/index.js";
+import { type Message, MessageRepo } from "../storage/index.js";
 import { requestHistory } from "./history_pages.js";
 import type { ServiceManager } from "./service_manager.js";
 
@@ -173,14 +175,14 @@ export function recordsInWindow(
  * server has it). A record of an edit comes back as an edit of its message. A record that no send or
  * edit of this run is still working on is shown failed with resend offered: it was stored before a
  * restart (or its send ended without a word), and nothing else would ever send it. One already shown
- * as a preview is left as it is.
+ * as a preview is left as it is. Records that earlier versions wrote for edits are first given the
+ * edit key (`storedUnderPresentKeys`).
  */
 export function reloadStoredMessaged(
   store: AppStore,
   chatId: string,
   repo: MessageRepo = new MessageRepo(chatId),
 ): void {
-  const stored = repo.getMessages();
   const state = store.getState();
   const sender = previewSender(store);
   const byId = new Map<string, MessageModel>();
@@ -196,6 +198,7 @@ export function reloadStoredMessaged(
     if (!byId.has(entry.id)) byId.set(entry.id, entry);
     if (entry.localId !== "" && !byLocalId.has(entry.localId)) byLocalId.set(entry.localId, entry);
   }
+  const stored = storedUnderPresentKeys(repo, shown, byId, byLocalId);
   const keep: MessageModel[] = [];
   const edits: MessageModel[] = [];
   const drop: string[] = [];
@@ -203,7 +206,8 @@ export function reloadStoredMessaged(
   for (const message of stored) {
     if (shown.has(message.id)) continue;
     const editedId = editedMessageId(message.id);
-    // Records of edits made before edits had keys of their own carry the local or the server id.
+    // A new message's record is confirmed by the loaded copy that carries its local id (or, from a
+    // server whose ids look like local ids, its id).
     const held =
       editedId !== undefined ? byId.get(editedId) : (byLocalId.get(message.id) ?? byId.get(message.id));
     if (held && held.text === message.text) {
@@ -243,6 +247,59 @@ export function reloadStoredMessaged(
   store.dispatch(AddChatEntriesAction(keep));
   // An edit takes the place of the message it edits.
   if (edits.length > 0) store.dispatch(AppendChatEntriesAction(edits));
+}
+
+/**
+ * The chat's records, each under the key this version gives it, with the changed keys written back
+ * (not awaited). Earlier versions stored an edit under the edited entry's local id, or under its server
+ * id when it had none, or under "" (no client message id either). A record under a local id whose
+ * loaded message carries other text is an edit of that message; one under a text that no local id can
+ * be is an edit of the message with that server id, loaded or not; one under "" gets a fresh local id,
+ * so that its resend is confirmed by its echo instead of adding a copy after every restart. A record
+ * under a local id whose message is not loaded stays as it is: if it was an edit, the server's echo of
+ * its resend tells (`MessageSender.receiveMessage`). Records shown or in flight are not touched.
+ */
+function storedUnderPresentKeys(
+  repo: MessageRepo,
+  shown: ReadonlySet<string>,
+  byId: ReadonlyMap<string, MessageModel>,
+  byLocalId: ReadonlyMap<string, MessageModel>,
+): Message[] {
+  const records = repo.getMessages();
+  const present = new Set(records.map((m) => m.id));
+  const result: Message[] = [];
+  for (const message of records) {
+    const key = presentKey(message, shown, byId, byLocalId);
+    if (key === message.id) {
+      result.push(message);
+      continue;
+    }
+    // An edit of the same message under its present key is the newer of the two.
+    const superseded = present.has(key);
+    const write = superseded
+      ? repo.deleteMessage(message.id)
+      : repo.updateMessage(message.id, (m) => m.copyWith({ id: key }));
+    write.catch((error: unknown) => logError("Storing a message failed", error));
+    if (!superseded) {
+      present.add(key);
+      result.push(message.copyWith({ id: key }));
+    }
+  }
+  return result;
+}
+
+function presentKey(
+  message: Message,
+  shown: ReadonlySet<string>,
+  byId: ReadonlyMap<string, MessageModel>,
+  byLocalId: ReadonlyMap<string, MessageModel>,
+): string {
+  const id = message.id;
+  if (editedMessageId(id) !== undefined || shown.has(id) || isInFlight(id)) return id;
+  if (id === "") return generateLocalId();
+  const held = byLocalId.get(id) ?? byId.get(id);
+  if (held) return held.text === message.text ? id : editRecordKey(held.id);
+  return hasLocalIdForm(id) ? id : editRecordKey(id);
 }
 
 /**

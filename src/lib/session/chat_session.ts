@@ -26,6 +26,7 @@ import {
 } from "./chat_service.js";
 import { ConnectionStatus } from "./connection_status.js";
 import { ChatConversation } from "./conversation.js";
+import { KeptComposer } from "./kept_composer.js";
 import { ChatResync, type LoadGate } from "./resync.js";
 import { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
 import type { StartupPrefetch } from "./startup_prefetch.js";
@@ -88,6 +89,8 @@ export function messageCalls(services: ServiceManager): MessageCalls {
 export class ChatSession {
   readonly chatId: string | null;
   readonly store: AppStore;
+  /** The composer's text, edit and draft flag, kept while the composer itself is gone. */
+  readonly composer = new KeptComposer();
   private readonly _services: ServiceManager;
   private _prefetch: StartupPrefetch | null;
   private readonly _sender: MessageSender | null;

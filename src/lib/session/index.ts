@@ -15,6 +15,7 @@ export {
 } from "./chat_session.js";
 export { ConnectionStatus, noticeHoldMs, slowOpeningMs, type Trouble } from "./connection_status.js";
 export { maxRequestsPerPage, requestHistory } from "./history_pages.js";
+export type { KeptComposer } from "./kept_composer.js";
 export { OnlineStatusSender } from "./online_status_sender.js";
 export { ChatResync, type LoadGate, resyncPageSize, resyncSchedule } from "./resync.js";
 export { makeRequest, ServiceManager, subscribe } from "./service_manager.js";

@@ -13,6 +13,7 @@ import { type AppStore, createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
 import { BoxStore } from "../storage/box/box_store.js";
 import { NodeFileSystem } from "../storage/box/node_file_system.js";
+import { Message } from "../storage/message.js";
 import { MessageRepo } from "../storage/message_repo.js";
 import { handleIncomingUpdate, reloadStoredMessaged } from "./chat_service.js";
 import { messageCalls } from "./chat_session.js";
@@ -256,5 +257,101 @@ describe("MessageSender with the development server", () => {
     expect(messages(later.store).filter((m) => m.localId === original.localId)).toHaveLength(1);
     expect(repo.getMessages()).toEqual([]);
     later.updates.cancel();
+  });
+});
+
+describe("records of edits written by earlier versions, their messages outside the first page", () => {
+  /** A later run: a new store and sender on the same box, previews put back with no page loaded. */
+  async function restart() {
+    const later = await session();
+    const repo = new MessageRepo(chatId, storage);
+    reloadStoredMessaged(later.store, chatId, repo);
+    return { ...later, repo };
+  }
+  // The chat is shared with the tests above, whose late updates may still come in: only the entries of
+  // the message at hand are looked at.
+  const of = (store: AppStore, id: string) => messages(store).filter((m) => m.id === id || m.localId === id);
+  const keys = (repo: MessageRepo) => repo.getMessages().map((m) => [m.id, m.text, m.hasError]);
+  const onServer = (id: string) =>
+    server.store
+      .timeline(chatId, { direction: "range", fromMs: 0, toMs: Date.now() + 1000, limit: 5000 })
+      .flatMap((item) => (item.kind === "message" && item.row.id === id ? [item.row.text] : []));
+
+  it("an edit under the message's local id: resent as new, the server's echo keeps it as an edit, and its resend edits", async () => {
+    const first = await session();
+    await first.sender.sendMessage(first.store, "as first sent");
+    await vi.waitFor(() => expect(messages(first.store)[0]?.isPreview).toBe(false));
+    const original = messages(first.store)[0]!;
+    first.updates.cancel();
+    await first.sender.messageRepo.addMessage(
+      new Message(original.localId, original.timeMS, "as edited", true),
+    );
+
+    const { store, sender, updates, repo } = await restart();
+    const back = of(store, original.localId)[0]!;
+    expect(back).toMatchObject({ id: original.localId, text: "as edited", hasError: true });
+    // Nothing tells it from a new message yet: its resend goes out as one, and the server answers with
+    // its copy of that client message id.
+    await sender.resendMessage(store, back);
+    await vi.waitFor(() =>
+      expect(of(store, original.id).map((m) => [m.id, m.text, m.isPreview, m.hasError])).toEqual([
+        [original.id, "as edited", true, true],
+      ]),
+    );
+    await vi.waitFor(() => expect(keys(repo)).toEqual([[`edit:${original.id}`, "as edited", true]]));
+    expect(onServer(original.id)).toEqual(["as first sent"]);
+
+    await sender.resendMessage(store, of(store, original.id)[0]!);
+    await vi.waitFor(() => expect(onServer(original.id)).toEqual(["as edited"]));
+    await vi.waitFor(() =>
+      expect(of(store, original.id).map((m) => [m.id, m.text, m.isPreview])).toEqual([
+        [original.id, "as edited", false],
+      ]),
+    );
+    expect(keys(repo)).toEqual([]);
+    updates.cancel();
+  });
+
+  it("an edit under the server id of a message without a client message id comes back as its edit", async () => {
+    const id = server.seedClientMessage(chatId, "seeded long ago", { sentAtMs: Date.UTC(2025, 0, 1) });
+    await storage
+      .box("preview_messages")
+      .put(chatId, [new Message(id, Date.UTC(2025, 0, 1), "seed edited", false)]);
+
+    const { store, sender, updates, repo } = await restart();
+    expect(of(store, id).map((m) => [m.id, m.localId, m.text, m.isPreview, m.hasError])).toEqual([
+      [id, "", "seed edited", true, true],
+    ]);
+    await vi.waitFor(() => expect(keys(repo)).toEqual([[`edit:${id}`, "seed edited", true]]));
+    await sender.resendMessage(store, of(store, id)[0]!);
+    await vi.waitFor(() => expect(onServer(id)).toEqual(["seed edited"]));
+    await vi.waitFor(() => expect(keys(repo)).toEqual([]));
+    expect(of(store, id).map((m) => [m.id, m.text, m.isPreview])).toEqual([[id, "seed edited", false]]);
+    updates.cancel();
+  });
+
+  it("a record with an empty id gets a fresh local id, so that one resend adds one message for good", async () => {
+    await storage
+      .box("preview_messages")
+      .put(chatId, [new Message("", Date.UTC(2025, 0, 2), "kept without an id", true)]);
+    const count = () =>
+      server.store
+        .timeline(chatId, { direction: "range", fromMs: 0, toMs: Date.now() + 1000, limit: 5000 })
+        .filter((item) => item.kind === "message" && item.row.text === "kept without an id").length;
+
+    const { store, sender, updates, repo } = await restart();
+    const back = messages(store).find((m) => m.text === "kept without an id")!;
+    expect(back).toMatchObject({ text: "kept without an id", hasError: true });
+    expect(back.id).not.toBe("");
+    expect(back.localId).toBe(back.id);
+    await vi.waitFor(() => expect(keys(repo)).toEqual([[back.id, "kept without an id", true]]));
+    await sender.resendMessage(store, back);
+    await vi.waitFor(() => expect(keys(repo)).toEqual([]));
+    updates.cancel();
+
+    const again = await restart();
+    expect(of(again.store, back.id)).toEqual([]);
+    expect(count()).toBe(1);
+    again.updates.cancel();
   });
 });

@@ -13,6 +13,7 @@ export {
   UpdateUser,
 } from "./actions.js";
 export { type ArrivalListener, Arrivals, freshArrivals } from "./arrivals.js";
+export { isEditedMessageGone } from "./edit_target.js";
 export { EntryList } from "./entry_list.js";
 export {
   editedMessageId,
@@ -31,6 +32,8 @@ export {
   ChatEntry,
   ClientModel,
   equalSenders,
+  generateLocalId,
+  hasLocalIdForm,
   isNewDay,
   isOwnMessage,
   MessageModel,

@@ -33,8 +33,8 @@ function hexDigits(value: number): number {
 /**
  * Makes a generator of local message ids. An id is four groups of random characters, each as long as its
  * number has hexadecimal digits: 6, 0, the count of ids already made in the current second (only when
- * above 0), and the whole seconds since `LOCAL_ID_EPOCH_MS`. The characters carry no meaning; nothing
- * parses an id.
+ * above 0), and the whole seconds since `LOCAL_ID_EPOCH_MS`. The characters carry no meaning; only
+ * `hasLocalIdForm` looks at them.
  */
 export function makeLocalIdGenerator(source: LocalIdSource = defaultSource): () => string {
   let lastSecond = -1;
@@ -56,6 +56,16 @@ export function makeLocalIdGenerator(source: LocalIdSource = defaultSource): () 
     if (madeThisSecond > 0) id += randomChars(hexDigits(madeThisSecond));
     return id + randomChars(hexDigits(seconds));
   };
+}
+
+/**
+ * Whether a text could be a local id: 3 to 13 characters of the alphabet, never "0" (two one-character
+ * groups, up to three for the count in one second, up to eight for the seconds, also of a device whose
+ * clock stood before the epoch). Tells the key of a stored record made by an earlier version for an
+ * edit, a server id, from a local id; a server id of that form is taken for a local id.
+ */
+export function hasLocalIdForm(text: string): boolean {
+  return /^[1-9a-zA-Z_-]{3,13}$/.test(text);
 }
 
 /** The process-wide local id generator used by `MessageModel.preview`. */

@@ -140,12 +140,23 @@ export class MessageSender {
    * Takes the server's copy of one of the user's own messages: retires its stored preview and puts the
    * copy, with the preview's sending time, in the preview's place. A pending edit of the message whose
    * text the copy does not carry yet (the copy only marks it read, or is older) stays shown and stored.
+   *
+   * A copy whose text differs from the record under its local id confirms no send: the server keeps a
+   * text exactly as sent, so the record is an edit (stored under the local id by an earlier version,
+   * and resent as a new message, which the server took for a repeat of the original). The record then
+   * becomes an edit of the copy's message, shown failed with resend offered as an edit.
    */
   receiveMessage(store: AppStore, message: MessageModel): void {
     const sent = message.localId !== "" ? this.messageRepo.getMessage(message.localId) : undefined;
-    if (sent) this._retire(message.localId);
     const editKey = editRecordKey(message.id);
     const edit = this.messageRepo.getMessage(editKey);
+    // A copy that carries the text of this device's own edit confirms that edit (the send's record may
+    // still be there when a page, not the echo, confirmed the send).
+    if (sent && sent.text !== message.text && edit?.text !== message.text && !message.isDeleted) {
+      this._keepAsEdit(store, message, sent, edit);
+      return;
+    }
+    if (sent) this._retire(message.localId);
     const sentTimeMS = sent?.sentTimeMS ?? edit?.sentTimeMS;
     if (edit && edit.text !== message.text && !message.isDeleted) {
       store.dispatch(
@@ -169,6 +180,20 @@ export class MessageSender {
       .updateMessage(previewRecordKey(message), (m) => m.copyWith({ hasError: true }))
       .catch((error: unknown) => logError("Marking a preview failed", error));
     store.dispatch(AppendChatEntriesAction([message.copyWith({ hasError: true })]));
+  }
+
+  private _keepAsEdit(store: AppStore, message: MessageModel, record: Message, edit?: Message): void {
+    const key = editRecordKey(message.id);
+    // An edit record of the message already there is newer than one under the local id.
+    const write = edit
+      ? this.messageRepo.deleteMessage(message.localId)
+      : this.messageRepo.updateMessage(message.localId, (m) =>
+          m.copyWith({ id: key, sentTimeMS: message.timeMS, hasError: true }),
+        );
+    write.catch((error: unknown) => logError("Storing a message failed", error));
+    const text = (edit ?? record).text;
+    const hasError = edit?.hasError ?? true;
+    store.dispatch(AppendChatEntriesAction([message.copyWith({ text, isPreview: true, hasError })]));
   }
 
   private _retire(key: string): void {

@@ -13,7 +13,13 @@ export {
   type StoredPreview,
   timestampToMS,
 } from "./entries.js";
-export { generateLocalId, LOCAL_ID_EPOCH_MS, type LocalIdSource, makeLocalIdGenerator } from "./local_id.js";
+export {
+  generateLocalId,
+  hasLocalIdForm,
+  LOCAL_ID_EPOCH_MS,
+  type LocalIdSource,
+  makeLocalIdGenerator,
+} from "./local_id.js";
 export { addEntries, mergeEntries } from "./merge_entries.js";
 export { compareEntries, equalSenders, isNewDay, isOwnMessage, kindRank, sortEntries } from "./order.js";
 export { OperatorModel, UserModel } from "./people.js";

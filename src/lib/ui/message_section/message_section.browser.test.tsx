@@ -25,9 +25,10 @@ async function mount(
     editable?: (test: TestSession) => Promise<MessageModel>;
     media?: MediaMatcher;
     draft?: string;
+    personId?: string;
   } = {},
 ) {
-  const test = await startTestSession();
+  const test = await startTestSession({ personId: options.personId });
   if (options.draft !== undefined) await commands.devSetDraft(test.chatId, options.draft);
   const editable = options.editable ? await options.editable(test) : null;
   const media = options.media ?? devices.phone!;
@@ -139,6 +140,17 @@ describe("MessageField", () => {
     await userEvent.type(field(), "!");
     await userEvent.click(send());
     await expect.poll(sent).toEqual(["old text!"]);
+  });
+
+  it("sends from a chat whose id is in Cyrillic, and keeps its preview and scroll offset in the boxes", async () => {
+    const { field, send, sent, test } = await mount({ personId: freshPersonId("клиент") });
+    await userEvent.type(field(), "привет");
+    await userEvent.click(send());
+    await expect.poll(sent).toEqual(["привет"]);
+    const entry = () => test.store.getState().chatEntries.get(0) as MessageModel;
+    expect(entry()).toMatchObject({ text: "привет", hasError: false });
+    await test.session.saveScrollOffset(42.5);
+    expect(test.session.scrollOffset()).toBe(42.5);
   });
 
   it("follows a new chat id: typing and sending go to the new chat", async () => {

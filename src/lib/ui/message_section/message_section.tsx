@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { useSelector } from "react-redux";
 import { type SessionSubscription, useChatSession } from "../../session/index.js";
 import type { AppState, MessageModel } from "../../state/index.js";
@@ -23,6 +23,15 @@ export function MessageSection(props: {
   const session = useChatSession();
   const banned = useSelector((s: AppState) => s.chatClient?.isBanned === true);
   const keyboardInset = useKeyboardInset();
+  const closeEdit = useRef(props.onCloseEdit);
+  closeEdit.current = props.onCloseEdit;
+
+  // A ban ends what the composer held: after the notice it comes back empty, as made anew.
+  useEffect(() => {
+    if (!banned) return;
+    session.composer.clear();
+    closeEdit.current();
+  }, [banned, session]);
 
   useEffect(() => {
     if (chatId === null) return;

@@ -95,8 +95,22 @@ const devSetDraft: BrowserCommand<[chatId: string, text: string]> = async (_cont
   hub.clientTyping(hub.chatOrThrow(chatId), text, false);
 };
 
+/** Deletes one of a client's messages as the client would from another device. */
+const devClientDelete: BrowserCommand<[chatId: string, messageId: string]> = async (_context, chatId, id) => {
+  const hub = server().hub;
+  hub.clientDelete(hub.chatOrThrow(chatId), id);
+};
+
 /** The browser commands of the screen tests. */
-export const devCommands = { devServer, devToken, devSeedConversation, devTexts, devDraft, devSetDraft };
+export const devCommands = {
+  devServer,
+  devToken,
+  devSeedConversation,
+  devTexts,
+  devDraft,
+  devSetDraft,
+  devClientDelete,
+};
 
 declare module "vitest/browser" {
   interface BrowserCommands {
@@ -104,6 +118,7 @@ declare module "vitest/browser" {
     devToken: (personId: string, name?: string, lifetimeSeconds?: number) => Promise<string>;
     devTexts: (chatId: string) => Promise<string[]>;
     devSetDraft: (chatId: string, text: string) => Promise<void>;
+    devClientDelete: (chatId: string, messageId: string) => Promise<void>;
     devDraft: (chatId: string, personId: string) => Promise<{ text: string; isTyping: boolean } | null>;
     devSeedConversation: (
       chatId: string,

@@ -8,9 +8,10 @@ import {
   useRef,
   useState,
 } from "react";
+import { useSelector } from "react-redux";
 import { logError } from "../../../platform/index.js";
 import { type SessionSubscription, useChatSession } from "../../../session/index.js";
-import type { MessageModel } from "../../../state/index.js";
+import { type AppState, isEditedMessageGone, type MessageModel } from "../../../state/index.js";
 import { afterPaint } from "../../after_paint.js";
 import { Icon } from "../../icons.js";
 import { themeVar } from "../../theme_vars.js";
@@ -25,7 +26,11 @@ const LINE_HEIGHT = 20;
 const FIELD_PADDING = 10;
 const MAX_LINES = 15;
 
-/** The composer: a growing text field with a send button, the edit banner, typing status and draft. */
+/**
+ * The composer: a growing text field with a send button, the edit banner, typing status and draft. Its
+ * text, the edit it holds and whether the server's draft was taken live in the session's kept composer,
+ * so that they outlive the field (a reload on the return from the background, the error view).
+ */
 export function MessageField(props: {
   chatId: string | null;
   editableMessage: MessageModel | null;
@@ -34,14 +39,19 @@ export function MessageField(props: {
   const { chatId, editableMessage, onCloseEdit } = props;
   const t = useT();
   const session = useChatSession();
-  const [text, setText] = useState("");
+  const [text, setShownText] = useState(() => session.composer.text);
   const field = useRef<HTMLTextAreaElement>(null);
   const textRef = useRef(text);
   textRef.current = text;
+  const kept = useRef(session.composer);
+  kept.current = session.composer;
+  const setText = useCallback((next: string) => {
+    kept.current.text = next;
+    setShownText(next);
+  }, []);
   // Requests read the chat id of the moment they are made.
   const chatIdRef = useRef(chatId);
   chatIdRef.current = chatId;
-  const draftApplied = useRef(false);
   const [throttle] = useState(() => new Throttle(1000));
   const debounce = useRef(new Debounce(800));
   // The session is the chat's: after a chat change a message never goes to the chat shown before.
@@ -56,12 +66,18 @@ export function MessageField(props: {
     [session],
   );
 
-  const _setDraft = useCallback((draft: string) => {
-    if (draftApplied.current || textRef.current.trim() !== "") return;
-    draftApplied.current = true;
-    // Not a change by the user: no typing status goes out.
-    if (draft !== "") setText(limitEdit("", draft));
-  }, []);
+  // The first answer decides, also when the user has typed already: a field the user empties later is
+  // not refilled from a draft older than what he typed.
+  const _setDraft = useCallback(
+    (draft: string) => {
+      if (kept.current.draftApplied) return;
+      kept.current.draftApplied = true;
+      if (textRef.current.trim() !== "") return;
+      // Not a change by the user: no typing status goes out.
+      if (draft !== "") setText(limitEdit("", draft));
+    },
+    [setText],
+  );
 
   // The draft kept by the server: taken from the first typing response, once in the composer's life.
   const typing = useRef<SessionSubscription | null>(null);
@@ -79,12 +95,12 @@ export function MessageField(props: {
     typing.current = handle;
   }, [session, _setDraft]);
 
-  // A change of chat starts the composer afresh for that chat: empty field, its own draft.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the chat changes
+  // The session is the chat's: a change of chat shows that chat's composer (empty, its own draft). The
+  // last typing status of the chat left goes out to it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the session changes
   useEffect(() => {
-    draftApplied.current = false;
-    setText("");
-    debounce.current.cancel();
+    debounce.current.flush();
+    setShownText(session.composer.text);
     // After the first paint: the draft can land a moment later, the stream's opening would delay it.
     cancelFirstOpen.current = afterPaint(_subscribeTyping);
     return () => {
@@ -92,12 +108,14 @@ export function MessageField(props: {
       typing.current?.cancel();
       typing.current = null;
     };
-  }, [chatId]);
+  }, [session]);
 
   useEffect(() => {
     const key = {};
     session.addVisibilityHandler(key, {
       onHidden: () => {
+        // Now: a hidden page's timers may never fire, and the field may be gone when it shows again.
+        debounce.current.flush();
         cancelFirstOpen.current();
         typing.current?.cancel();
         typing.current = null;
@@ -106,20 +124,28 @@ export function MessageField(props: {
     });
     return () => {
       session.removeVisibilityHandler(key);
-      debounce.current.cancel();
+      debounce.current.flush();
     };
   }, [session, _subscribeTyping]);
 
-  // Starting an edit fills the field with the message's text and focuses it.
-  const editingId = useRef<string | null>(null);
+  // Starting an edit fills the field with the message's text and focuses it; an edit the kept composer
+  // already holds keeps the text the user has made of it.
   useEffect(() => {
     const id = editableMessage?.id ?? null;
-    if (editableMessage && id !== editingId.current) {
+    if (editableMessage && id !== kept.current.editingId) {
       setText(limitEdit("", editableMessage.text.trim()));
       field.current?.focus();
     }
-    editingId.current = id;
-  }, [editableMessage]);
+    kept.current.editingId = id;
+  }, [editableMessage, setText]);
+
+  // An edit whose message was deleted ends; what the user typed stays in the field.
+  const editGone = useSelector(
+    (s: AppState) => editableMessage !== null && isEditedMessageGone(s.chatEntries, editableMessage),
+  );
+  useEffect(() => {
+    if (editGone) onCloseEdit();
+  }, [editGone, onCloseEdit]);
 
   const _handleChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     const next = limitEdit(textRef.current, event.target.value);

@@ -30,6 +30,7 @@ export class Throttle {
 /** Runs only the last call offered, `ms` after it, unless another comes first. */
 export class Debounce {
   private handle: unknown = null;
+  private pending: (() => void) | null = null;
   constructor(
     private readonly ms: number,
     private readonly timers: TimerHost = realTimers,
@@ -37,14 +38,20 @@ export class Debounce {
 
   run(call: () => void): void {
     this.cancel();
-    this.handle = this.timers.setTimeout(() => {
-      this.handle = null;
-      call();
-    }, this.ms);
+    this.pending = call;
+    this.handle = this.timers.setTimeout(() => this.flush(), this.ms);
+  }
+
+  /** Runs the pending call now, if there is one (timers may never fire once the page is hidden). */
+  flush(): void {
+    const call = this.pending;
+    this.cancel();
+    call?.();
   }
 
   cancel(): void {
     if (this.handle !== null) this.timers.clearTimeout(this.handle);
     this.handle = null;
+    this.pending = null;
   }
 }
