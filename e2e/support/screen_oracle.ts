@@ -74,6 +74,8 @@ export interface Snapshot {
   viewport: { top: number; bottom: number } | null;
   /** Whether the list shows a cover or the progress indicator instead of the rows. */
   covered: boolean;
+  /** Whether the screen shows the connection notice. */
+  notice: boolean;
 }
 
 export class ScreenOracle {
@@ -171,7 +173,12 @@ export class ScreenOracle {
       }
       await sleep(50);
     }
-    this.model.outage = false;
+    // Settled, the screen vouches for what it shows: the connection notice goes.
+    while ((await this.snapshot()).notice) {
+      if (Date.now() > deadline) throw new Error("the connection notice stays after the system settled");
+      await sleep(50);
+    }
+    this.model.settledAndShown();
   }
 
   /** Brings the widget back into view if it is hidden, then checks. */
@@ -257,12 +264,12 @@ export class ScreenOracle {
 
   private async snapshot(): Promise<Snapshot> {
     const frame = this.frame();
-    if (!frame) return { state: null, rows: [], viewport: null, covered: true };
+    if (!frame) return { state: null, rows: [], viewport: null, covered: true, notice: false };
     try {
       return await frame.evaluate(readSnapshot);
     } catch {
       // The frame navigated away meanwhile (a reload).
-      return { state: null, rows: [], viewport: null, covered: true };
+      return { state: null, rows: [], viewport: null, covered: true, notice: false };
     }
   }
 
@@ -512,7 +519,8 @@ function readSnapshot(): Snapshot {
   const state = hook ? hook.state() : null;
   const scroller = document.querySelector<HTMLElement>("[data-message-scroller]");
   const covered = document.querySelector("[data-list-cover]") !== null;
-  if (!scroller) return { state, rows: [], viewport: null, covered };
+  const notice = document.querySelector("[data-connection-notice]") !== null;
+  if (!scroller) return { state, rows: [], viewport: null, covered, notice };
   const box = scroller.getBoundingClientRect();
   const rows = [...scroller.querySelectorAll<HTMLElement>("article[data-row-key]")].map((a) => {
     const r = a.getBoundingClientRect();
@@ -528,7 +536,7 @@ function readSnapshot(): Snapshot {
         message?.querySelector<HTMLElement>("[data-time-line] [data-indicator]")?.dataset.indicator ?? null,
     };
   });
-  return { state, rows, viewport: { top: box.top, bottom: box.bottom }, covered };
+  return { state, rows, viewport: { top: box.top, bottom: box.bottom }, covered, notice };
 }
 
 /**

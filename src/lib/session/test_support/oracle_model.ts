@@ -48,6 +48,8 @@ export class OracleModel {
   readonly clientTexts = new Set<string>();
   /** The update stream may have missed changes since the last settled comparison. */
   outage = false;
+  /** Records changed since the last settled comparison: their updates may still be on the way. */
+  private readonly unsettled = new Set<string>();
   banned = false;
   private counter = 0;
 
@@ -71,10 +73,32 @@ export class OracleModel {
 
   /** Notes a change to a record: made while the stream may be down and outside the newest page, it is exempt. */
   changed(id: string): void {
-    if (!this.outage) return;
+    this.unsettled.add(id);
+    if (this.outage) this.exemptIfOld([id]);
+  }
+
+  /**
+   * The update stream goes down now: what changed since the last settled comparison may not have
+   * reached the widget yet (its update lost with the stream) and is exempt like a change made during it.
+   */
+  outageBegins(): void {
+    this.outage = true;
+    this.exemptIfOld(this.unsettled);
+  }
+
+  /** The comparison held after the system settled: the widget has caught up. */
+  settledAndShown(): void {
+    this.outage = false;
+    this.unsettled.clear();
+  }
+
+  private exemptIfOld(ids: Iterable<string>): void {
     const records = this.records();
-    const index = records.findIndex((r) => r.entry.id === id);
-    if (index >= 0 && index < records.length - newestPageRecords) this.exempt.add(id);
+    const index = new Map(records.map((r, i) => [r.entry.id, i]));
+    for (const id of ids) {
+      const i = index.get(id);
+      if (i !== undefined && i < records.length - newestPageRecords) this.exempt.add(id);
+    }
   }
 
   /** A record not deleted that passes `filter`, chosen by `pick` (among the newest page when `recent`). */
@@ -156,11 +180,11 @@ export class OracleModel {
         );
         return true;
       case "breakStream":
-        this.outage = true;
+        this.outageBegins();
         server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
         return true;
       case "cutConnections":
-        this.outage = true;
+        this.outageBegins();
         server.dropConnections();
         return true;
       default:
@@ -175,7 +199,7 @@ export class OracleModel {
   armFaults(s: Step): boolean {
     const faults = this.server.faults;
     if (s.op === "slowOpening") {
-      this.outage = true;
+      this.outageBegins();
       faults.delay("SubscribeOnUpdates", s.ms, 1);
       if (s.via === "break") faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
       return true;
