@@ -29,10 +29,9 @@ test.describe("conversation check: regressions", () => {
     }
   });
 
-  // To be fixed: an opening the server takes late is resynced through the newest page only, while the
-  // list may already hold older pages (it goes back to the oldest unread message). Once mended, the
-  // check's `exemptEarlyChanges` goes too.
-  test.fixme("a read mark on an old record made before the first opening of the stream is taken shows", async ({
+  // An opening the server took late was resynced through the newest page only, while the list already
+  // held older pages (it goes back to the oldest unread message); the resync now pages forward from them.
+  test("a read mark on an old record made before the first opening of the stream is taken shows", async ({
     browser,
     server,
   }) => {
@@ -43,7 +42,6 @@ test.describe("conversation check: regressions", () => {
         putHistory(s, chat, { records: 150, spacing: "minute" });
         s.faults.delay("SubscribeOnUpdates", 3000, 1);
       },
-      exemptEarlyChanges: false,
     });
     try {
       const loaded = async () => (await oracle.state()).entries.some((e) => e.text === "history-20");

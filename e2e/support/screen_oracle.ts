@@ -61,9 +61,8 @@ export interface StartOptions {
   prepare?: (server: DevServerHandle, chatId: string) => void;
   /**
    * Whether changes to records older than the newest page made while an opening of the update stream
-   * (at start, on the return, after a reload) waits for the server are exempt like those of an outage:
-   * the opening's resync brings back only the newest page, while the list may already hold older pages
-   * (it goes back to the oldest unread message). Default: yes, until the widget mends it.
+   * (at start, on the return, after a reload) waits for the server are exempt like those of an outage.
+   * Default: no; the opening's resync pages forward from what older pages brought meanwhile.
    */
   exemptEarlyChanges?: boolean;
 }
@@ -87,7 +86,7 @@ export class ScreenOracle {
   /** Prints every step with its time and the state after it. */
   verbose = false;
   /** See `StartOptions`. */
-  private exemptEarlyChanges = true;
+  private exemptEarlyChanges = false;
 
   private constructor(
     private readonly server: DevServerHandle,
@@ -115,7 +114,7 @@ export class ScreenOracle {
       const page = await context.newPage();
       const demo = await openDemo(page, server, { person, locale: "en" });
       const oracle = new ScreenOracle(server, context, demo);
-      oracle.exemptEarlyChanges = options.exemptEarlyChanges ?? true;
+      oracle.exemptEarlyChanges = options.exemptEarlyChanges ?? false;
       oracle.opening();
       await oracle.waitForHook();
       return oracle;

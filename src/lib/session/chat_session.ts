@@ -189,7 +189,12 @@ export class ChatSession {
     options: { futureDirection?: boolean } = {},
   ): Promise<ChatEntry[]> {
     const since = this._liveSeq;
-    return this._freshen(await getHistory(this.store, this._requireChat(), entries, options), since);
+    const page = this._freshen(await getHistory(this.store, this._requireChat(), entries, options), since);
+    const resync = this._resync;
+    if (resync && !resync.listening && page.length > 0) {
+      resync.noteUnwatched(Math.min(...page.map((e) => e.timeMS)));
+    }
+    return page;
   }
 
   /**

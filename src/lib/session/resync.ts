@@ -86,6 +86,8 @@ export class ChatResync {
 
   private _openings = 0;
   private _dropped = -1;
+  /** The oldest time of what pages brought while the server did not listen: the next resync goes back to it. */
+  private _unwatchedFromMs: number | undefined;
   private _responded = false;
   private _slow: ReturnType<typeof setTimeout> | undefined;
 
@@ -173,6 +175,20 @@ export class ChatResync {
     this._dropped = this._openings;
   }
 
+  /** Whether the server is known to listen for the chat now (its stream taken and not dropped since). */
+  get listening(): boolean {
+    return !this._awaitingAcceptance && this._dropped !== this._openings && this._openings > 0;
+  }
+
+  /**
+   * A page of history going back to `oldestMs` was merged while the server may not have listened: a
+   * change to those records meanwhile came on no stream, so the next resync pages forward from there.
+   */
+  noteUnwatched(oldestMs: number): void {
+    if (this._unwatchedFromMs === undefined || oldestMs < this._unwatchedFromMs)
+      this._unwatchedFromMs = oldestMs;
+  }
+
   /** The server sent the headers of the opening under way: it listens for the chat now. */
   accepted(): void {
     if (this._disposed || !this._awaitingAcceptance) return;
@@ -256,9 +272,13 @@ export class ChatResync {
           this._again = false;
           const covers = this._asked;
           const opening = this._openings;
+          const listening = this.listening;
+          const unwatched = this._unwatchedFromMs;
           try {
             if (await this._resync()) {
               this._done = Math.max(this._done, covers);
+              // Asked while the server listened, it has seen every change since those pages.
+              if (listening && this._unwatchedFromMs === unwatched) this._unwatchedFromMs = undefined;
               this._retryDelay = retryFirstMs;
               this._owedChanged();
               // Against a server that sends nothing before its first message, a resync that ran after
@@ -351,12 +371,16 @@ export class ChatResync {
         records.set(id, record);
       }
     };
-    const anchor = newestConfirmed(store);
-    if (anchor) {
+    // Back to what pages brought while the server did not listen, if that is older.
+    const unwatched = this._unwatchedFromMs;
+    const confirmed = newestConfirmed(store)?.timeMS;
+    const from =
+      unwatched !== undefined && (confirmed === undefined || unwatched < confirmed) ? unwatched : confirmed;
+    if (from !== undefined) {
       const forward = await requestHistory(store, {
         chatId: this.chatId,
         futureDirection: true,
-        fromMs: anchor.timeMS,
+        fromMs: from,
         wanted: resyncPageSize * maxForwardPages,
         perRequest: resyncPageSize,
         services: this._services,

@@ -255,7 +255,20 @@ export class MessageSender {
       this._submitError(store, message);
       return;
     }
-    if (response === undefined) this._submitError(store, message);
+    if (response === undefined) {
+      this._submitError(store, message);
+      return;
+    }
+    // The server has taken the edit: it is confirmed now, not only by its echo, which a stream down at
+    // that moment loses and which a resync brings back only for a message among the newest page.
+    const key = previewRecordKey(message);
+    if (this.messageRepo.getMessage(key)?.text === message.text) this._retire(key);
+    const shown = store
+      .getState()
+      .chatEntries.find((e) => e instanceof MessageModel && e.id === message.id && e.isPreview);
+    if (shown instanceof MessageModel && shown.text === message.text) {
+      store.dispatch(AppendChatEntriesAction([shown.copyWith({ isPreview: false, hasError: false })]));
+    }
   }
 }
 

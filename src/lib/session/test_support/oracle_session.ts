@@ -94,6 +94,8 @@ export class SessionOracle {
 
   /** A new store and session for the same chat and boxes, as after a page reload. */
   private async open(): Promise<void> {
+    // A page load starts knowing nothing of the server's ways (whether it sends early headers).
+    new ServiceManager().serverSendsEarlyHeaders = false;
     const config = testConfig({ chatId: this.chatId, token: this.token, personId: this.chatId });
     this.store = createAppStore(config);
     const me = await makeRequest(this.store, () => new ServiceManager().storageService!.getMe());
