@@ -84,6 +84,33 @@ describe.each([
 });
 
 describe("ChatConversation", () => {
+  it("an edit of an old message the server took is confirmed though its echo is lost", async () => {
+    const chat = await openChat(0);
+    server.seedClientMessage(chat.chatId, "an old question", { sentAtMs: Date.now() - 900_000 });
+    for (let i = 0; i < 130; i++)
+      server.operator.reply(chat.chatId, `later-${i}`, { sentAtMs: Date.now() - 600_000 + i * 1000 });
+    await chat.session.conversation._loadEntries();
+    while (!chat.texts().includes("an old question"))
+      await chat.session.conversation.loadOlder(chat.store.getState().chatEntries);
+    const old = chat.store
+      .getState()
+      .chatEntries.find((e): e is MessageModel => e instanceof MessageModel && e.text === "an old question")!;
+    // The stream goes, and the server takes it back only after the edit's echo would have come.
+    server.faults.delay("SubscribeOnUpdates", 1500, 1);
+    server.dropConnections();
+    await sleep(300);
+    await chat.session.edit(old, "an old question, edited");
+    await sleep(5000);
+    const shown = chat.store
+      .getState()
+      .chatEntries.find((e): e is MessageModel => e instanceof MessageModel && e.id === old.id)!;
+    expect({ text: shown.text, isPreview: shown.isPreview }).toEqual({
+      text: "an old question, edited",
+      isPreview: false,
+    });
+    chat.session.dispose();
+  });
+
   it("an older page asked for before a deletion and merged after it does not bring the message back", async () => {
     const chat = await openChat(140);
     // The first page: 100 entries, the request event among them.
