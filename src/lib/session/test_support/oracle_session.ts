@@ -56,6 +56,8 @@ export class SessionOracle {
   private readonly exempt = new Set<string>();
   private readonly clientTexts = new Set<string>();
   private outage = false;
+  /** Records changed since the last settled comparison: a fault may lose their updates on the wire. */
+  private readonly changedSinceSettle = new Set<string>();
   /** Openings of the update stream the server had seen when a fault broke it: settling needs a later one. */
   private brokenAt: number | undefined;
   private counter = 0;
@@ -150,6 +152,7 @@ export class SessionOracle {
       await sleep(25);
     }
     this.outage = false;
+    this.changedSinceSettle.clear();
   }
 
   /** The oldest entries shown and where the server has them, for a report. */
@@ -215,10 +218,20 @@ export class SessionOracle {
 
   /** Notes a change to a record: made while the stream may be down and outside the newest page, it is exempt. */
   private changed(id: string): void {
+    this.changedSinceSettle.add(id);
     if (!this.outage) return;
     const records = this.records();
     const index = records.findIndex((r) => r.entry.id === id);
     if (index >= 0 && index < records.length - newestPageRecords) this.exempt.add(id);
+  }
+
+  /**
+   * The stream goes down: what changed since the last settled comparison may have had its update on
+   * the wire, lost with it, so it counts as changed during the outage.
+   */
+  private outageBegins(): void {
+    this.outage = true;
+    for (const id of this.changedSinceSettle) this.changed(id);
   }
 
   private pickRecord(
@@ -351,17 +364,17 @@ export class SessionOracle {
         await this.show();
         return;
       case "breakStream":
-        this.outage = true;
+        this.outageBegins();
         this.brokenAt = this.server.hub.streamOpenings("updates", chatId);
         server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
         return;
       case "cutConnections":
-        this.outage = true;
+        this.outageBegins();
         this.brokenAt = this.server.hub.streamOpenings("updates", chatId);
         server.dropConnections();
         return;
       case "slowOpening":
-        this.outage = true;
+        this.outageBegins();
         server.faults.delay("SubscribeOnUpdates", s.ms, 1);
         if (s.via === "break") {
           this.brokenAt = server.hub.streamOpenings("updates", chatId);
