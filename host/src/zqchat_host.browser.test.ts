@@ -253,9 +253,9 @@ describe("renewal on a fake clock", () => {
     const { config, errors } = await mountWith([first, first, first, tokenFor(1200)]);
     await vi.advanceTimersByTimeAsync(420_000);
     expect(config).toHaveBeenCalledTimes(2);
-    expect(errors.map((e) => [e.kind, e.retryInMs])).toEqual([["token_unchanged", 1000]]);
+    expect(errors.map((e) => [e.code, e.retryInMs])).toEqual([["token_unchanged", 1000]]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(errors.map((e) => [e.kind, e.retryInMs])).toEqual([
+    expect(errors.map((e) => [e.code, e.retryInMs])).toEqual([
       ["token_unchanged", 1000],
       ["token_unchanged", 2000],
     ]);
@@ -278,7 +278,7 @@ describe("renewal on a fake clock", () => {
     for (const wait of waits) await vi.advanceTimersByTimeAsync(wait);
     expect(config).toHaveBeenCalledTimes(10);
     expect(errors.map((e) => e.retryInMs)).toEqual([...waits, 60_000]);
-    expect(errors.every((e) => e.kind === "config_failed" && e.cause === broken)).toBe(true);
+    expect(errors.every((e) => e.code === "config_failed" && e.cause === broken)).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(config).toHaveBeenCalledTimes(11);
     expect(errors).toHaveLength(9);
@@ -288,7 +288,7 @@ describe("renewal on a fake clock", () => {
     const refused = tokenFor(1200, 3600, { sess: "not base64!" });
     const { config, errors } = await mountWith([tokenFor(600), refused, tokenFor(1800)]);
     await vi.advanceTimersByTimeAsync(420_000);
-    expect(errors.map((e) => [e.kind, e.retryInMs])).toEqual([["token_refused", 1000]]);
+    expect(errors.map((e) => [e.code, e.retryInMs])).toEqual([["token_refused", 1000]]);
     expect(errors[0]!.message).toContain('"sess"');
     expect(errors[0]!.message).not.toContain(refused);
     await vi.advanceTimersByTimeAsync(1000);
@@ -327,7 +327,7 @@ describe("renewal on a fake clock", () => {
     const { handle, config, errors } = await mountWith([tokenFor(-60), tokenFor(4800, 7200)], {
       autoRenew: false,
     });
-    expect(errors.map((e) => [e.kind, e.retryInMs])).toEqual([["token_expiring", undefined]]);
+    expect(errors.map((e) => [e.code, e.retryInMs])).toEqual([["token_expiring", undefined]]);
     expect(handle.nextRenewalAt).toBeUndefined();
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(config).toHaveBeenCalledTimes(1);
@@ -358,5 +358,143 @@ describe("renewal on a fake clock", () => {
     await settle();
     expect(configsEchoed()).toHaveLength(2);
     expect(configsEchoed()[1]!.data.arguments).toContain(tokenFor(2000));
+  });
+});
+
+describe("the kept configuration", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(nowS * 1000);
+  });
+
+  const sent = (index: number) => JSON.parse(configsEchoed()[index]!.data.arguments!) as HostChatConfig;
+  const reload = (handle: ChatWidgetHandle) => {
+    // Setting the address again navigates the frame anew: the widget starts over and announces again.
+    handle.iframe.src = handle.iframe.src;
+  };
+
+  /**
+   * Mounts with a configuration function that answers from `host` (what the host's code holds), with a
+   * token that is fresh on every call.
+   */
+  function mountFunction(host: Partial<HostChatConfig>, options: Partial<MountOptions> = {}) {
+    const errors: ChatHostError[] = [];
+    let calls = 0;
+    const config = vi.fn(async () => configWith(tokenFor(600 + 600 * calls++), { ...host }));
+    const handle = mount({ config, onError: (error) => errors.push(error), ...options });
+    return { handle, config, errors };
+  }
+
+  it("keeps what sendConfig changed through renewals, and takes a key the function changes", async () => {
+    const host: Partial<HostChatConfig> = { headers: { a: "1", b: "2" } };
+    const { handle, config, errors } = mountFunction(host);
+    await until(() => configsEchoed().length === 1, "the first configuration");
+    handle.sendConfig({ ...sent(0), brightness: "dark", locale: "ru", headers: { c: "3" } });
+    await until(() => configsEchoed().length === 2, "the host's configuration");
+
+    // The function still answers light, English and the same headers (in another order): no change.
+    host.headers = { b: "2", a: "1" };
+    await handle.renew();
+    await until(() => configsEchoed().length === 3, "the renewal");
+    expect(sent(2)).toEqual({
+      ...configWith(tokenFor(1200)),
+      brightness: "dark",
+      locale: "ru",
+      headers: { c: "3" },
+    });
+
+    // Now the host's code changes the chat and the product where the function reads them: taken.
+    host.chatId = "client-2";
+    host.product = "k5m_lite";
+    await vi.advanceTimersByTimeAsync(handle.nextRenewalAt! - Date.now());
+    await until(() => configsEchoed().length === 4, "the timed renewal");
+    expect(config).toHaveBeenCalledTimes(3);
+    expect(sent(3)).toEqual({
+      ...configWith(tokenFor(1800)),
+      chatId: "client-2",
+      product: "k5m_lite",
+      brightness: "dark",
+      locale: "ru",
+      headers: { c: "3" },
+    });
+    expect(errors).toEqual([]);
+  });
+
+  it("sends the kept configuration with a fresh token at every reload of the frame", async () => {
+    const { handle, config } = mountFunction({});
+    await until(() => configsEchoed().length === 1, "the first configuration");
+    handle.sendConfig({ ...sent(0), brightness: "dark" });
+    await until(() => configsEchoed().length === 2, "the host's configuration");
+    reload(handle);
+    await until(() => configsEchoed().length === 3, "the configuration after the reload");
+    expect(config).toHaveBeenCalledTimes(2);
+    expect(sent(2)).toEqual({ ...configWith(tokenFor(1200)), brightness: "dark" });
+  });
+
+  it("delivers a sendConfig made before the announcement at it, with only the function's token over it", async () => {
+    const { handle, config } = mountFunction({});
+    handle.sendConfig(configWith(tokenFor(300), { chatId: "client-9", locale: "ru" }));
+    await until(() => configsEchoed().length === 1, "the configuration at the announcement");
+    await settle();
+    expect(configsEchoed()).toHaveLength(1);
+    expect(config).toHaveBeenCalledTimes(1);
+    expect(sent(0)).toEqual(configWith(tokenFor(600), { chatId: "client-9", locale: "ru" }));
+
+    // The function's first answer is its baseline: its "client-1" is no change by the host.
+    await handle.renew();
+    await until(() => configsEchoed().length === 2, "the renewal");
+    expect(sent(1)).toEqual(configWith(tokenFor(1200), { chatId: "client-9", locale: "ru" }));
+  });
+
+  it("keeps the last sendConfig over a fixed object, before the announcement and across a reload", async () => {
+    const fixed = configWith(tokenFor(600));
+    const handle = mount({ config: fixed });
+    const first = configWith(tokenFor(900), { brightness: "dark" });
+    handle.sendConfig(first);
+    await until(() => configsEchoed().length === 1, "the configuration at the announcement");
+    expect(sent(0)).toEqual(first);
+
+    const second = configWith(tokenFor(1500), { brightness: "dark", product: "k5m_lite" });
+    handle.sendConfig(second);
+    await until(() => configsEchoed().length === 2, "the host's configuration");
+    reload(handle);
+    await until(() => configsEchoed().length === 3, "the configuration after the reload");
+    expect(sent(2)).toEqual(second);
+  });
+
+  it("neither sends nor keeps a configuration whose token the widget would refuse", async () => {
+    const { handle, errors } = mountFunction({});
+    await until(() => configsEchoed().length === 1, "the first configuration");
+    const refused = tokenFor(1200, 3600, { exp: "soon" });
+    handle.sendConfig(configWith(refused, { brightness: "dark" }));
+    expect(errors.map((e) => e.code)).toEqual(["token_refused"]);
+    expect(errors[0]!.message).not.toContain(refused);
+    await settle();
+    expect(configsEchoed()).toHaveLength(1);
+    await handle.renew();
+    await until(() => configsEchoed().length === 2, "the renewal");
+    expect(sent(1).brightness).toBe("light");
+  });
+
+  it("keeps a sendConfig made while a renewal is on its way, over that renewal and the next", async () => {
+    let answer: (config: HostChatConfig) => void = () => {};
+    let calls = 0;
+    const config = vi.fn(() => {
+      calls++;
+      if (calls === 1) return configWith(tokenFor(600));
+      if (calls === 2) return new Promise<HostChatConfig>((resolve) => (answer = resolve));
+      return configWith(tokenFor(3000));
+    });
+    const handle = mount({ config });
+    await until(() => configsEchoed().length === 1, "the first configuration");
+    const renewal = handle.renew();
+    handle.sendConfig(configWith(tokenFor(2000), { brightness: "dark" }));
+    answer(configWith(tokenFor(900)));
+    expect(await renewal).toBe(false);
+    await until(() => configsEchoed().length === 2, "the host's configuration");
+    expect(await handle.renew()).toBe(true);
+    await until(() => configsEchoed().length === 3, "the next renewal");
+    expect(configsEchoed().some((e) => e.data.arguments?.includes(tokenFor(900)))).toBe(false);
+    expect(sent(2)).toEqual(configWith(tokenFor(3000), { brightness: "dark" }));
   });
 });

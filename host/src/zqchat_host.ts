@@ -23,11 +23,24 @@ export interface HostChatConfig {
   locale: string;
 }
 
+/**
+ * The host's configuration function. It must return (or resolve to) a complete configuration with a
+ * token the widget can read, and a fresh one each time. It is called at every announcement of the
+ * widget (its first load and every reload of the frame) and for every renewal of the token (on the
+ * library's timer and on `renew()`), never more than once at a time.
+ *
+ * Its first answer is the baseline. From then on, the library keeps the last configuration the widget
+ * got, from the function or from `sendConfig`: of a later answer it always takes the token, and of the
+ * other keys only those whose value differs from the function's previous answer (a change by the
+ * host); the rest stay as they were kept, so a `sendConfig` in between is not undone.
+ */
+export type ConfigFunction = () => HostChatConfig | Promise<HostChatConfig>;
+
 /** Where a configuration comes from: a fixed one, or a function asked again for every renewal. */
-export type ConfigSource = HostChatConfig | (() => HostChatConfig | Promise<HostChatConfig>);
+export type ConfigSource = HostChatConfig | ConfigFunction;
 
 /** What went wrong while getting or checking a configuration. */
-export type ChatHostErrorKind =
+export type ChatHostErrorCode =
   /** The configuration function threw or its promise was rejected. */
   | "config_failed"
   /** The token can not be read as the widget reads it; it was not sent. */
@@ -40,17 +53,17 @@ export type ChatHostErrorKind =
 /** A failure to give the widget a usable configuration. Its message never contains the token. */
 export class ChatHostError extends Error {
   override readonly name = "ChatHostError";
-  readonly kind: ChatHostErrorKind;
+  readonly code: ChatHostErrorCode;
   /** Milliseconds until the library asks the function again; undefined when it will not by itself. */
   readonly retryInMs: number | undefined;
 
   constructor(
-    kind: ChatHostErrorKind,
+    code: ChatHostErrorCode,
     message: string,
     options: { cause?: unknown; retryInMs?: number } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.kind = kind;
+    this.code = code;
     this.retryInMs = options.retryInMs;
   }
 }
@@ -66,8 +79,9 @@ export interface MountOptions {
   /** The iframe's accessible name (default "Support chat"). */
   title?: string;
   /**
-   * The configuration. A function is called on every mount announcement and for every renewal of the
-   * token; a fixed object is sent as it is and never renewed.
+   * The configuration: a function (see `ConfigFunction` for when it is called and what it must return),
+   * or a fixed object, sent at every announcement (or the last `sendConfig` in its place) and never
+   * renewed.
    */
   config: ConfigSource;
   /** Renew the token by itself (default true; only with a configuration function). */
@@ -91,8 +105,10 @@ export interface MountOptions {
 export interface ChatWidgetHandle {
   readonly iframe: HTMLIFrameElement;
   /**
-   * Sends a configuration as it is (the widget applies chat, brightness, token, product and locale).
-   * Its token becomes the one renewal is timed from.
+   * Sends a configuration as it is (the widget applies chat, brightness, token, product and locale) and
+   * keeps it: later renewals and announcements start from it. Its token becomes the one renewal is timed
+   * from. Before the widget has announced itself, it is kept and delivered at the announcement. A token
+   * the widget would refuse is reported through `onError` (`token_refused`) and nothing is sent or kept.
    */
   sendConfig(config: HostChatConfig): void;
   /**
@@ -144,8 +160,8 @@ export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
   }
   const leadMs = leadSeconds * 1000;
   const source = options.config;
-  const renewable = typeof source === "function";
-  const getConfig = typeof source === "function" ? source : () => source;
+  const configFunction = typeof source === "function" ? source : undefined;
+  const renewable = configFunction !== undefined;
   const widgetOrigin = widgetAddress.origin;
 
   const iframe = document.createElement("iframe");
@@ -165,6 +181,11 @@ export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
   // Bumped whenever what the widget holds changes by other means, so that a slower renewal that
   // started earlier does not overwrite it.
   let generation = 0;
+  // The configuration the widget was last given (or is to be given at its announcement), whichever
+  // call it came from; and the configuration function's previous answer, to tell which keys the host
+  // changed since.
+  let kept: HostChatConfig | undefined = configFunction ? undefined : copyConfig(source as HostChatConfig);
+  let lastAnswer: HostChatConfig | undefined;
 
   const post = (message: object) => iframe.contentWindow?.postMessage(message, widgetOrigin);
   const postConfig = (config: HostChatConfig) =>
@@ -211,7 +232,7 @@ export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
     if (autoRenew && held) arm(held.renewAt);
   };
 
-  const fail = (kind: ChatHostErrorKind, message: string, cause?: unknown): false => {
+  const fail = (code: ChatHostErrorCode, message: string, cause?: unknown): false => {
     // Without anything usable in the widget yet, a configuration function is asked again even with
     // renewal off: otherwise the widget would wait on its loading view for good.
     const retry = renewable && (autoRenew || held === undefined);
@@ -221,18 +242,21 @@ export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
       failures++;
       arm(Date.now() + retryInMs);
     }
-    report(new ChatHostError(kind, message, { cause, ...(retryInMs === undefined ? {} : { retryInMs }) }));
+    report(new ChatHostError(code, message, { cause, ...(retryInMs === undefined ? {} : { retryInMs }) }));
     return false;
   };
 
   async function attempt(own: number): Promise<boolean> {
     let config: HostChatConfig;
-    try {
-      config = await getConfig();
-    } catch (error) {
-      if (own !== generation) return false;
-      return fail("config_failed", "the configuration function failed", error);
-    }
+    if (configFunction) {
+      try {
+        config = await configFunction();
+      } catch (error) {
+        if (own !== generation) return false;
+        return fail("config_failed", "the configuration function failed", error);
+      }
+    } else if (kept) config = kept;
+    else return false;
     if (own !== generation) return false;
     let deadline: number;
     try {
@@ -250,7 +274,11 @@ export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
         "the configuration function gave back the token that is due for renewal",
       );
     }
-    postConfig(config);
+    if (configFunction) {
+      kept = mergeAnswer(kept, lastAnswer, config);
+      lastAnswer = copyConfig(config);
+    }
+    postConfig(kept!);
     hold(config.token, deadline, now);
     if (deadline <= now) {
       return fail(
@@ -318,21 +346,28 @@ export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
     iframe,
     sendConfig(config: HostChatConfig) {
       if (destroyed) return;
-      generation++;
-      inflight = undefined;
-      postConfig(config);
+      let deadline: number;
       try {
-        const now = Date.now();
-        hold(config.token, tokenDeadline(config.token), now);
-        failures = 0;
+        deadline = tokenDeadline(config?.token);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         report(
-          new ChatHostError("token_refused", `the widget will refuse the token sent: ${reason}`, {
+          new ChatHostError("token_refused", `the widget would refuse the token; not sent: ${reason}`, {
             cause: error,
           }),
         );
+        return;
       }
+      // A renewal on its way started from what the widget held before: its answer is dropped.
+      generation++;
+      inflight = undefined;
+      kept = copyConfig(config);
+      // Not announced yet: the frame may still show its initial blank page, or the widget's page before
+      // it listens; the configuration goes out at the announcement.
+      if (!announced) return;
+      postConfig(kept);
+      hold(kept.token, deadline, Date.now());
+      failures = 0;
       armRenewal();
     },
     renew() {
@@ -361,4 +396,49 @@ export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
       iframe.remove();
     },
   };
+}
+
+/**
+ * A copy of what the widget gets, in the JSON form it is sent in: a later change the host's code makes
+ * to its own object is not taken for one it sent.
+ */
+function copyConfig(config: HostChatConfig): HostChatConfig {
+  return JSON.parse(JSON.stringify(config)) as HostChatConfig;
+}
+
+/** Whether two configuration values are the same by content: objects (the headers) as maps. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) return false;
+  const aKeys = Object.keys(a);
+  const bRecord = b as Record<string, unknown>;
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every(
+    (key) => Object.hasOwn(bRecord, key) && sameValue((a as Record<string, unknown>)[key], bRecord[key]),
+  );
+}
+
+/**
+ * The configuration to send after the function answered: its token always; of the other keys, those
+ * whose value differs from its previous answer (the host changed them); the kept value of every other.
+ * The first answer is taken whole, or only for its token over a configuration the host sent earlier.
+ */
+function mergeAnswer(
+  kept: HostChatConfig | undefined,
+  previous: HostChatConfig | undefined,
+  answer: HostChatConfig,
+): HostChatConfig {
+  const fresh = copyConfig(answer);
+  if (!kept) return fresh;
+  const merged: Record<string, unknown> = { ...copyConfig(kept), token: fresh.token };
+  if (!previous) return merged as unknown as HostChatConfig;
+  const now = fresh as unknown as Record<string, unknown>;
+  const before = previous as unknown as Record<string, unknown>;
+  for (const key of new Set([...Object.keys(now), ...Object.keys(before)])) {
+    if (key === "token" || sameValue(now[key], before[key])) continue;
+    if (now[key] === undefined) delete merged[key];
+    else merged[key] = now[key];
+  }
+  return merged as unknown as HostChatConfig;
 }
