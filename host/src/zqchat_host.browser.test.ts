@@ -370,7 +370,8 @@ describe("the kept configuration", () => {
   const sent = (index: number) => JSON.parse(configsEchoed()[index]!.data.arguments!) as HostChatConfig;
   const reload = (handle: ChatWidgetHandle) => {
     // Setting the address again navigates the frame anew: the widget starts over and announces again.
-    handle.iframe.src = handle.iframe.src;
+    const address = handle.iframe.src;
+    handle.iframe.src = address;
   };
 
   /**
