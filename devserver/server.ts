@@ -16,6 +16,7 @@ import { Faults } from "./faults.js";
 import { HttpError, isLoopbackOrigin, type Req, type Res, sendError, serveStatic } from "./http_util.js";
 import { chatRoutes } from "./rpc.js";
 import { type DevServerOptions, resolveOptions } from "./settings.js";
+import { LOOPBACK_SOURCES, widgetPolicy } from "./widget_policy.js";
 
 export type { DevServerOptions } from "./settings.js";
 
@@ -136,6 +137,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     dropConnections: () => handle.dropConnections(),
   });
   const consoleApi = consoleRoutes({ hub, allowedOrigin });
+  // Every widget page runs under the strict policy a bank serves it with, so that every flow would
+  // notice a rule the widget breaks. Operator photos on loopback are the tests' own; in real use they
+  // come from anywhere the operator records point, hence https: as a whole.
+  const widgetCsp = widgetPolicy({
+    hostOrigins: [...LOOPBACK_SOURCES, ...opts.allowedOrigins],
+    chatServers: LOOPBACK_SOURCES,
+    photoOrigins: ["https:", ...LOOPBACK_SOURCES],
+  });
 
   const onRequest = (req: Req, res: Res) => {
     const origin = req.headers.origin;
@@ -185,7 +194,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
     if (p.startsWith("/console/")) return consoleApi(req, res, url);
-    if (p.startsWith("/widget/")) return serveStatic(res, opts.widgetDir, p.slice("/widget/".length));
+    if (p.startsWith("/widget/")) {
+      res.setHeader("content-security-policy", widgetCsp);
+      return serveStatic(res, opts.widgetDir, p.slice("/widget/".length));
+    }
     if (p.startsWith("/demo/")) return serveStatic(res, opts.demoDir, p.slice("/demo/".length));
     if (p === "/") {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });

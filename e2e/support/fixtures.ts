@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { test as base, type ConsoleMessage, type FrameLocator, type Page } from "@playwright/test";
+import { test as base, type ConsoleMessage, expect, type FrameLocator, type Page } from "@playwright/test";
 import { type DevServerHandle, startDevServer } from "../../devserver/server.js";
 
 const ROOT = join(import.meta.dirname, "../..");
@@ -84,9 +84,29 @@ export async function openDemo(
 /**
  * The e2e test with a development server of its own per worker (in memory, on a free loopback port,
  * serving the bundles the global setup built). `server.operator` acts as the operator, `server.faults`
- * injects failures, `server.seedClientMessage` fills history.
+ * injects failures, `server.seedClientMessage` fills history. The server sends the widget's strict
+ * Content Security Policy with every widget page; every test fails on a violation of it, or of any
+ * policy, in any frame.
  */
-export const test = base.extend<object, { server: DevServerHandle }>({
+export const test = base.extend<{ policyViolations: string[] }, { server: DevServerHandle }>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding("__zqPolicyViolation", ({ frame }, text: string) => {
+        violations.push(`${frame.url()}: ${text}`);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener("securitypolicyviolation", (event) => {
+          const report = (window as unknown as { __zqPolicyViolation(text: string): void })
+            .__zqPolicyViolation;
+          report(`${event.effectiveDirective} refused ${event.blockedURI || "inline"} ${event.sample}`);
+        });
+      });
+      await use(violations);
+      expect(violations, "Content Security Policy violations").toEqual([]);
+    },
+    { auto: true },
+  ],
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
     async ({}, use) => {
@@ -103,4 +123,4 @@ export const test = base.extend<object, { server: DevServerHandle }>({
   ],
 });
 
-export { expect } from "@playwright/test";
+export { expect };

@@ -1,4 +1,6 @@
 // biome-ignore lint/correctness/useImportExtensions: a stylesheet, which keeps its own extension
+import "./page.css";
+// biome-ignore lint/correctness/useImportExtensions: a stylesheet, which keeps its own extension
 import "./fonts.css";
 import "./early_start.js";
 import { createRoot } from "react-dom/client";

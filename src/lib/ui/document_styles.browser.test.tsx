@@ -19,9 +19,16 @@ describe("the widget's fixed style sheets", () => {
     const screen = await render(ui(3));
     await screen.rerender(<div />);
     await screen.rerender(ui(2));
+    // No style element of the widget's (a page served with style-src 'self' would refuse its text): the
+    // rules are in sheets the document adopted, each once.
     expect(screen.container.querySelectorAll("style")).toHaveLength(0);
-    for (const name of ["page", "progress"]) {
-      expect(document.head.querySelectorAll(`style[data-zq-style="${name}"]`)).toHaveLength(1);
+    expect(document.querySelectorAll("style[data-zq-style]")).toHaveLength(0);
+    const sheetsWith = (text: string) =>
+      document.adoptedStyleSheets.filter((sheet) =>
+        Array.from(sheet.cssRules).some((rule) => rule.cssText.includes(text)),
+      );
+    for (const text of ["[data-zq-focusable]:focus-visible", "@keyframes zq-dash"]) {
+      expect(sheetsWith(text)).toHaveLength(1);
     }
     // The rules apply from the head: the keyboard focus ring, and the spinner's animation.
     const button = screen.container.querySelector("button")!;
