@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { parseHostOrigins } from "./src/my_app/host_origins.js";
 
 // The built widget runs on preact/compat instead of React: the same components (they use only what
 // preact/compat provides) at a fraction of the size. Tests of single components keep React
@@ -69,10 +70,23 @@ function binaryOnlySerialization(): Plugin {
   };
 }
 
+/**
+ * Refuses a build whose host origins setting has an entry that is not an origin: such a widget would
+ * never hear that host, and show its loading view with no error.
+ */
+function checkedHostOrigins(): Plugin {
+  return {
+    name: "zq-host-origins",
+    configResolved(config) {
+      parseHostOrigins(loadEnv(config.mode, config.envDir || config.root, "VITE_").VITE_ZQCHAT_HOST_ORIGINS);
+    },
+  };
+}
+
 // The widget is a static bundle: relative asset paths let any host serve it from any base URL.
 export default defineConfig({
   base: "./",
-  plugins: [react(), earlyStartFirst(), binaryOnlySerialization()],
+  plugins: [react(), earlyStartFirst(), binaryOnlySerialization(), checkedHostOrigins()],
   resolve: { alias: preactAliases },
   build: {
     outDir: "dist/widget",

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Envelope } from "./host_channel.js";
 import { createIframeChannel, isFromHost } from "./iframe_channel.js";
 
@@ -83,5 +83,39 @@ describe("iframe host channel", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual([]);
     expect(posted).toEqual([]);
+  });
+});
+
+describe("iframe host channel, misconfigured hosts", () => {
+  it("logs a parent refused for its origin once per origin", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const { parentStub, deliver, calls } = setup();
+      for (const [id, origin] of ["https://a.example", "https://a.example", "https://b.example"].entries()) {
+        deliver(parentStub, origin, id + 1);
+      }
+      // Another frame is no host at all: not worth a line.
+      deliver(frame(), "https://c.example", 9);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(calls).toEqual([]);
+      expect(warn.mock.calls.map(([line]) => String(line).match(/https:\/\/\w\.example/)?.[0])).toEqual([
+        "https://a.example",
+        "https://b.example",
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("still posts to the other origins when posting to one throws", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const { posted, channel } = setup(["bank.example", location.origin]);
+      expect(() => channel.invokeMethod("CHAT_MOUNTED")).not.toThrow();
+      expect(posted.map((p) => p.origin)).toEqual(["bank.example", location.origin]);
+      expect(error).toHaveBeenCalledTimes(1);
+    } finally {
+      error.mockRestore();
+    }
   });
 });

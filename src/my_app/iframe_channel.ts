@@ -29,15 +29,36 @@ export function createIframeChannel(
   windows: IframeWindows,
   allowedOrigins: readonly string[],
 ): HostChannel {
+  // A parent on an origin that is not allowed is told about once per origin, not for every message.
+  const refusedOrigins = new Set<string>();
   const onMessage = (event: Event) => {
     const message = event as MessageEvent;
-    if (!isFromHost(message, windows.parent, allowedOrigins)) return;
+    if (!isFromHost(message, windows.parent, allowedOrigins)) {
+      if (
+        message.source === windows.parent &&
+        message.source !== null &&
+        !refusedOrigins.has(message.origin)
+      ) {
+        refusedOrigins.add(message.origin);
+        console.warn(
+          `Host message refused: its origin ${message.origin} is not one of the allowed host origins (${allowedOrigins.join(", ")})`,
+        );
+      }
+      return;
+    }
     void channel.receive(message.data);
   };
   const channel = new EnvelopeChannel(
     name,
     (envelope) => {
-      for (const origin of allowedOrigins) windows.parent.postMessage(envelope, origin);
+      // One origin that cannot be posted to must not keep the announcement from the others.
+      for (const origin of allowedOrigins) {
+        try {
+          windows.parent.postMessage(envelope, origin);
+        } catch (error) {
+          console.error(`Posting to the host origin ${origin} failed`, error);
+        }
+      }
     },
     () => windows.self.removeEventListener("message", onMessage),
   );
