@@ -54,6 +54,23 @@ async function openHost(
   return { widget, host: widget.parentFrame()! };
 }
 
+/**
+ * Takes frame-ancestors out of the widget's policy in this page. The policy would refuse some of these
+ * hosts before the widget loads, and cannot even name an IPv6 address or an opaque origin; what is
+ * tested here is the widget's own check of its sender behind it. The rest of the policy stays.
+ */
+async function withoutFrameAncestors(page: Page, server: DevServerHandle): Promise<void> {
+  await page.route(`${server.url}/widget/**`, async (route) => {
+    const response = await route.fetch();
+    const headers = response.headers();
+    headers["content-security-policy"] = (headers["content-security-policy"] ?? "")
+      .split(";")
+      .filter((directive) => !directive.trim().startsWith("frame-ancestors"))
+      .join(";");
+    await route.fulfill({ response, headers });
+  });
+}
+
 const repliesIn = (host: Frame) => host.evaluate(() => (window as unknown as { replies: unknown[] }).replies);
 
 async function goodConfig(server: DevServerHandle, person = freshPerson("bridge")): Promise<string> {
@@ -103,6 +120,7 @@ test.describe("the host bridge against other senders", () => {
   }) => {
     test.setTimeout(60_000);
     await watchFrames(page);
+    await withoutFrameAncestors(page, server);
     const { port } = server;
     const cases: Array<[string, string, boolean?]> = [
       ["another port", `http://127.0.0.1:${port + 1}/host.html`],

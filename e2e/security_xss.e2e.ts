@@ -28,6 +28,7 @@ test.describe("hostile server texts", () => {
   test(`${TEXT_PAYLOADS.length} script payloads in messages, names, photos, the ban reason and typing: shown as text, none runs, live and after a reload`, async ({
     page,
     server,
+    policyViolations,
   }) => {
     test.setTimeout(60_000);
     await watchFrames(page);
@@ -109,11 +110,23 @@ test.describe("hostile server texts", () => {
     expect(TEXT_PAYLOADS.filter((t) => !seen.has(t))).toEqual([]);
     await expectNothingRan(history);
 
-    // The watchers do see a payload that is given the chance to run.
+    // The watchers do see markup a payload would have made; the widget's policy refuses its inline
+    // handler even then (the one violation this test causes on purpose)...
     await history.evaluate(() =>
-      document.body.insertAdjacentHTML("beforeend", "<img src=x onerror=__xss('control')>"),
+      document.body.insertAdjacentHTML("beforeend", "<img src=x onerror=__xss('refused')>"),
     );
-    await expect.poll(async () => (await frameMarks(history)).hits).toEqual(["control"]);
     expect(await unsafeMarkup(history)).toEqual(["img[onerror]"]);
+    await expect
+      .poll(() => policyViolations.map((v) => v.split(": ")[1]))
+      .toEqual(["script-src-attr refused inline "]);
+    policyViolations.length = 0;
+    // ...and they see a payload that is given the chance to run.
+    await history.evaluate(() => {
+      const img = document.createElement("img");
+      img.onerror = () => (window as unknown as { __xss(mark: string): void }).__xss("control");
+      img.src = "x";
+      document.body.append(img);
+    });
+    await expect.poll(async () => (await frameMarks(history)).hits).toEqual(["control"]);
   });
 });
