@@ -56,6 +56,10 @@ if (baselineRoot) {
     port: 0,
     widgetDir: join(tmp, "base-widget"),
     demoDir: join(tmp, "base-demo"),
+    // Served as it was made to be: a build from before the widget ran under the strict policy loses its
+    // layout under it, and would be measured rendering something else. FIRST_PAINT_BASELINE_POLICY=1
+    // serves it with the policy all the same.
+    widgetPolicy: process.env.FIRST_PAINT_BASELINE_POLICY === "1",
   });
 }
 const texts = Array.from({ length: 150 }, (_, i) =>

@@ -195,7 +195,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     if (p.startsWith("/console/")) return consoleApi(req, res, url);
     if (p.startsWith("/widget/")) {
-      res.setHeader("content-security-policy", widgetCsp);
+      if (opts.widgetPolicy) res.setHeader("content-security-policy", widgetCsp);
       return serveStatic(res, opts.widgetDir, p.slice("/widget/".length));
     }
     if (p.startsWith("/demo/")) return serveStatic(res, opts.demoDir, p.slice("/demo/".length));

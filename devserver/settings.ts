@@ -36,6 +36,11 @@ export interface DevServerOptions {
    * with `setEarlyHeaders` on the server handle.
    */
   earlyHeaders?: boolean;
+  /**
+   * Whether widget pages carry the strict Content Security Policy. Default true; off only to measure or
+   * show a build of the widget from before it ran under the policy.
+   */
+  widgetPolicy?: boolean;
   /** PEM key and certificate: serve over TLS, HTTP/2 (browsers too) with HTTP/1.1 as fallback. */
   tls?: { key: string | Buffer; cert: string | Buffer };
 }
@@ -84,6 +89,7 @@ export function resolveOptions(opts: DevServerOptions): ResolvedOptions {
     features: opts.features ?? { canEditMessages: true, canDeleteMessages: true },
     now: opts.now ?? Date.now,
     earlyHeaders: opts.earlyHeaders ?? true,
+    widgetPolicy: opts.widgetPolicy ?? true,
     ...(opts.tls ? { tls: opts.tls } : {}),
   };
 }
