@@ -2,7 +2,8 @@
  * The web host library: embeds the support-chat widget in an iframe, talks to it over the host channel
  * and keeps its access token fresh. It answers the widget's "CHAT_MOUNTED" with "CHAT_CONFIG", sends
  * later configurations on demand and, when the configuration comes from a function, asks that function
- * for a fresh one before the widget stops counting the token valid.
+ * for a fresh one before the widget stops counting the token valid. It keeps the last configuration the
+ * widget was given, so that neither a renewal nor a reload of the frame undoes what the host sent.
  */
 import { tokenDeadline } from "./token_deadline.js";
 
