@@ -71,14 +71,18 @@ function binaryOnlySerialization(): Plugin {
 }
 
 /**
- * Refuses a build whose host origins setting has an entry that is not an origin: such a widget would
- * never hear that host, and show its loading view with no error.
+ * Reads the host origins setting once, at build time: an entry that is not an origin refuses the build
+ * (such a widget would never hear that host, and show its loading view with no error), and the bundle
+ * gets the origins as a browser reports them, so that it only compares them.
  */
 function checkedHostOrigins(): Plugin {
   return {
     name: "zq-host-origins",
-    configResolved(config) {
-      parseHostOrigins(loadEnv(config.mode, config.envDir || config.root, "VITE_").VITE_ZQCHAT_HOST_ORIGINS);
+    config(user, { mode }) {
+      const root = user.root ?? process.cwd();
+      const envDir = typeof user.envDir === "string" ? user.envDir : root;
+      const origins = parseHostOrigins(loadEnv(mode, envDir, "VITE_").VITE_ZQCHAT_HOST_ORIGINS);
+      return { define: { "import.meta.env.VITE_ZQCHAT_HOST_ORIGINS": JSON.stringify(origins.join(",")) } };
     },
   };
 }

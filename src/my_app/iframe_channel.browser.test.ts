@@ -108,7 +108,7 @@ describe("iframe host channel, misconfigured hosts", () => {
   });
 
   it("still posts to the other origins when posting to one throws", () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const error = vi.spyOn(console, "log").mockImplementation(() => {});
     try {
       const { posted, channel } = setup(["bank.example", location.origin]);
       expect(() => channel.invokeMethod("CHAT_MOUNTED")).not.toThrow();

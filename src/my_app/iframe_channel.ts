@@ -40,9 +40,7 @@ export function createIframeChannel(
         !refusedOrigins.has(message.origin)
       ) {
         refusedOrigins.add(message.origin);
-        console.warn(
-          `Host message refused: its origin ${message.origin} is not one of the allowed host origins (${allowedOrigins.join(", ")})`,
-        );
+        console.warn(`Host message refused: its origin ${message.origin} is not an allowed host origin`);
       }
       return;
     }
@@ -56,7 +54,7 @@ export function createIframeChannel(
         try {
           windows.parent.postMessage(envelope, origin);
         } catch (error) {
-          console.error(`Posting to the host origin ${origin} failed`, error);
+          console.log(`Host channel: posting to ${origin} failed`, error);
         }
       }
     },

@@ -1,5 +1,4 @@
 import { channelName, type HostChannel } from "./host_channel.js";
-import { parseHostOrigins } from "./host_origins.js";
 import { createIframeChannel } from "./iframe_channel.js";
 import { createNativeChannel, detectNativeBridge, type NativeGlobals } from "./native_channels.js";
 
@@ -14,8 +13,11 @@ export interface ChannelSettings {
 /** The settings this bundle was built with (`VITE_ZQCHAT_CHANNEL_PREFIX`, `VITE_ZQCHAT_HOST_ORIGINS`). */
 export function buildSettings(): ChannelSettings {
   const env = import.meta.env as Record<string, string | undefined>;
-  // The build has refused an entry that is not an origin (vite.config.ts): this only normalises.
-  const origins = parseHostOrigins(env.VITE_ZQCHAT_HOST_ORIGINS);
+  // Normalised by the build, which refuses an entry that is not an origin (vite.config.ts).
+  const origins = (env.VITE_ZQCHAT_HOST_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin.length > 0);
   return { prefix: env.VITE_ZQCHAT_CHANNEL_PREFIX?.trim() || "com.example", allowedOrigins: origins };
 }
 
