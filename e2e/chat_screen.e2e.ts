@@ -37,9 +37,12 @@ test.describe("chat screen", () => {
     const demo = await openDemo(page, server, { person });
     await expect(demo.widget.getByText("already there")).toBeVisible();
     await expect.poll(() => server.hub.streamCount("updates", person)).toBe(1);
-    // The page asked while the boxes open, and one resync once the server has taken the stream (its
-    // headers), after the page: nothing made between the two is missed.
-    await expect.poll(() => [...asked].sort()).toEqual(["GetMe", "GetMessageHistory", "GetMessageHistory"]);
+    // The page asked while the boxes open, and a resync once the server has taken the stream (its
+    // headers), after the page: nothing made between the two is missed. (On a slow machine the headers
+    // may take longer than the first step of the schedule, which then asks once more.)
+    await expect.poll(() => asked.filter((m) => m === "GetMessageHistory").length).toBeGreaterThanOrEqual(2);
+    expect(asked.filter((m) => m === "GetMe")).toHaveLength(1);
+    expect(asked.filter((m) => m === "GetMessageHistory").length).toBeLessThanOrEqual(3);
     expect(count(demo.logs, "WIDGET SUBSCRIBE_MESSAGES")).toBe(1);
     expect(demo.logs).toContain("WIDGET GET_MESSAGES_RESPONSE:1");
   });
