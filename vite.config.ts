@@ -60,12 +60,12 @@ function binaryOnlySerialization(): Plugin {
     transform(code, id) {
       if (!target.test(id)) return null;
       if (!jsonImport.test(code)) this.error(`the transport's serialization changed: ${id}`);
-      return code.replace(
-        jsonImport,
-        'import { fromBinary, toBinary } from "@bufbuild/protobuf";\n' +
-          'const refuse = () => { throw new Error("the widget speaks the binary format only"); };\n' +
-          "const fromJsonString = refuse, toJsonString = refuse;",
-      );
+      // On the import's one line, so that the lines of the module (and its source map) stay as they are.
+      const stub =
+        'import { fromBinary, toBinary } from "@bufbuild/protobuf"; ' +
+        'const refuse = () => { throw new Error("the widget speaks the binary format only"); }; ' +
+        "const fromJsonString = refuse, toJsonString = refuse;";
+      return { code: code.replace(jsonImport, stub), map: null };
     },
   };
 }
