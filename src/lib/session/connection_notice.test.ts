@@ -2,13 +2,9 @@ import { Code } from "@connectrpc/connect";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevServerHandle } from "../../../devserver/server.js";
 import { AppVisibility } from "../app_visibility/index.js";
-import { buildClient } from "../grpc_client/index.js";
-import { createAppStore, UpdateUser, UserModel } from "../state/index.js";
-import { testConfig } from "../state/test_support/config.js";
-import { ChatSession } from "./chat_session.js";
 import { ConnectionStatus } from "./connection_status.js";
-import { makeRequest, ServiceManager } from "./service_manager.js";
 import { startOracleServer } from "./test_support/oracle_runner.js";
+import { openTestChat } from "./test_support/test_chat.js";
 
 // When the connection notice shows, against the development server, with early stream headers on and off.
 
@@ -30,40 +26,18 @@ afterEach(() => {
   for (const server of servers.values()) server.faults.clear();
 });
 
-let people = 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A client's chat shown as the chat screen shows it: its session and conversation started. */
+/** A chat shown as the screen shows it, with the notice's state over time (true while shown). */
 async function openChat(early = true) {
-  const server = servers.get(early)!;
-  const chatId = `notice-${process.pid}-${++people}`;
-  const { token } = await server.issueToken({ personId: chatId, name: "Ivan" });
-  server.ensureChat(chatId, "Ivan");
-  server.operator.take(chatId);
-  const manager = new ServiceManager();
-  // What this run has learnt of the server: a fresh run knows nothing yet.
-  manager.serverSendsEarlyHeaders = false;
-  manager.initServices(
-    testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
-  );
-  const store = createAppStore(testConfig({ chatId, token, personId: chatId }));
-  const me = await makeRequest(store, () => manager.storageService!.getMe());
-  store.dispatch(UpdateUser(UserModel.from(me?.me)));
-  const session = new ChatSession({ store, chatId });
-  session.conversation.start();
-  await server.waitForStreams("updates", chatId);
-  // The notice's state over time: true while shown.
+  const chat = await openTestChat(servers.get(early)!, "notice");
   const seen: boolean[] = [];
-  session.connection.subscribe(() => {
-    seen.push(session.connection.noticeShown);
+  chat.session.connection.subscribe(() => {
+    seen.push(chat.session.connection.noticeShown);
   });
-  const settled = async () => {
-    for (let i = 0; i < 400 && (session.conversation.loading || session.resyncOwed); i++) await sleep(10);
-  };
-  await settled();
   // Long enough after the stream's headers for the client to tell whether they came early.
   await sleep(100);
-  return { chatId, server, session, seen, settled, close: () => session.dispose() };
+  return { ...chat, seen, close: () => chat.session.dispose() };
 }
 
 describe.each([true, false])("the connection notice, early stream headers %s", (early) => {

@@ -2,12 +2,9 @@ import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevServerHandle } from "../../../devserver/server.js";
 import { AppVisibility } from "../app_visibility/index.js";
-import { buildClient } from "../grpc_client/index.js";
-import { createAppStore, MessageModel, UpdateUser, UserModel } from "../state/index.js";
-import { testConfig } from "../state/test_support/config.js";
-import { ChatSession } from "./chat_session.js";
-import { makeRequest, ServiceManager } from "./service_manager.js";
+import { MessageModel } from "../state/index.js";
 import { startOracleServer } from "./test_support/oracle_runner.js";
+import { openTestChat } from "./test_support/test_chat.js";
 
 // The conversation as the chat screen runs it, against the development server.
 
@@ -28,36 +25,21 @@ beforeEach(async () => {
   if (!visibility.isVisible) await visibility.handleChangeVisible(true);
 });
 
-let people = 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function openChat(history: number, on: DevServerHandle = server) {
-  const server = on;
-  const chatId = `conversation-${process.pid}-${++people}`;
-  const { token } = await server.issueToken({ personId: chatId, name: "Ivan" });
-  server.ensureChat(chatId, "Ivan");
-  server.operator.take(chatId);
   const ids: string[] = [];
-  for (let i = 0; i < history; i++) {
-    ids.push(server.operator.reply(chatId, `old-${i}`, { sentAtMs: Date.now() - 600_000 + i * 1000 }));
-  }
-  const manager = new ServiceManager();
-  manager.initServices(
-    testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
-  );
-  const store = createAppStore(testConfig({ chatId, token, personId: chatId }));
-  const me = await makeRequest(store, () => manager.storageService!.getMe());
-  store.dispatch(UpdateUser(UserModel.from(me?.me)));
-  const session = new ChatSession({ store, chatId });
-  session.conversation.start();
-  await server.waitForStreams("updates", chatId);
-  for (let i = 0; i < 300 && (session.conversation.loading || session.resyncOwed); i++) await sleep(10);
+  const chat = await openTestChat(on, "conversation", (chatId) => {
+    for (let i = 0; i < history; i++) {
+      ids.push(on.operator.reply(chatId, `old-${i}`, { sentAtMs: Date.now() - 600_000 + i * 1000 }));
+    }
+  });
   const texts = () =>
-    store
+    chat.store
       .getState()
       .chatEntries.filter((e): e is MessageModel => e instanceof MessageModel)
       .map((m) => m.text);
-  return { chatId, session, store, ids, texts, server };
+  return { ...chat, ids, texts };
 }
 
 describe.each([

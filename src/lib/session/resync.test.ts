@@ -62,7 +62,7 @@ async function openChat() {
       resync.noteLive(response.userMessage);
       handleIncomingUpdate(store, response.userMessage, sender);
     },
-    { onReopen: () => resync.reopened() },
+    { onReopen: () => resync.opened(true) },
   );
   await server.waitForStreams("updates", chatId);
   const close = () => {

@@ -212,11 +212,6 @@ export class ChatResync {
     else if (this._gate.isLoading()) this.request();
   }
 
-  /** The stream was opened again after it was down (a re-open): same as `opened(true)`. */
-  reopened(): void {
-    this.opened(true);
-  }
-
   /** The conversation's loads have all ended: a resync asked for meanwhile runs now. */
   loadsSettled(): void {
     this._owedChanged();

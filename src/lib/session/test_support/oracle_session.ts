@@ -2,14 +2,7 @@ import { Code } from "@connectrpc/connect";
 import type { DevServerHandle } from "../../../../devserver/server.js";
 import { AppVisibility } from "../../app_visibility/index.js";
 import { buildClient } from "../../grpc_client/index.js";
-import {
-  type AppStore,
-  ChatEntry,
-  createAppStore,
-  MessageModel,
-  UpdateUser,
-  UserModel,
-} from "../../state/index.js";
+import { type AppStore, createAppStore, MessageModel, UpdateUser, UserModel } from "../../state/index.js";
 import { testConfig } from "../../state/test_support/config.js";
 import { ChatSession } from "../chat_session.js";
 import { makeRequest, ServiceManager } from "../service_manager.js";
@@ -17,9 +10,9 @@ import {
   compareConversation,
   newestPageRecords,
   type ServerRecord,
-  serverRecord,
   shownEntry,
 } from "./conversation_oracle.js";
+import { serverHistory } from "./oracle_model.js";
 import { formatStep, type Step } from "./oracle_steps.js";
 
 /** How long the comparison may take to hold once the system has settled, in milliseconds. */
@@ -29,17 +22,7 @@ const settleWaitMs = 30_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The chat's whole history as the server holds it, oldest first. */
-export function serverHistory(server: DevServerHandle, chatId: string): ServerRecord[] {
-  const chat = server.hub.chatOrThrow(chatId);
-  const records = server.hub.history(chat, {
-    direction: "range",
-    fromMs: Number.MIN_SAFE_INTEGER,
-    toMs: Number.MAX_SAFE_INTEGER,
-    limit: 1_000_000,
-  });
-  return records.map((r) => serverRecord(r, (x) => ChatEntry.from(x)));
-}
+export { serverHistory };
 
 /**
  * One client's chat driven through its session the way the chat screen drives it (the session's
