@@ -2,8 +2,9 @@
 import { useMemo } from "react";
 import { createRoot } from "react-dom/client";
 import { Provider, useSelector } from "react-redux";
+import { AppVisibility } from "../../src/lib/app_visibility/index.js";
 import { ProductTheme, WidgetBrightness } from "../../src/lib/config/widget_config.js";
-import { ChatSession, ChatSessionProvider } from "../../src/lib/session/index.js";
+import { ChatSession, ChatSessionProvider, ServiceManager } from "../../src/lib/session/index.js";
 import { AppendChatEntriesAction, UpdateChatEntriesAction } from "../../src/lib/state/actions.js";
 import { type ChatEntry, MessageModel, OperatorModel, UserModel } from "../../src/lib/state/models.js";
 import type { AppState } from "../../src/lib/state/state.js";
@@ -45,7 +46,12 @@ function range(from: number, to: number): ChatEntry[] {
 const store = createAppStore(testConfig());
 // The rows ask the chat's session for read marks and menus, as under the real root. Without a chat every
 // operation does nothing, so the bench measures the list alone.
-const session = new ChatSession({ store, chatId: null });
+const session = new ChatSession({
+  store,
+  chatId: null,
+  services: new ServiceManager(),
+  visibility: new AppVisibility(),
+});
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 let controller = new ListController();
 

@@ -13,6 +13,7 @@ beforeAll(async () => {
   new ServiceManager().initServices(
     testConfig({ token, clientConfig: { channel: createRouterTransport(() => {}), headers: {} } }),
   );
+  new AppVisibility().setFreshTokenSource(() => new ServiceManager());
   Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
 });
 afterAll(() => {

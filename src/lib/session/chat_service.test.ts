@@ -27,15 +27,11 @@ import { BoxStore } from "../storage/box/box_store.js";
 import { MemoryFileSystem } from "../storage/box/memory_file_system.js";
 import { Message } from "../storage/message.js";
 import { MessageRepo } from "../storage/message_repo.js";
-import {
-  _shouldPlayNotificationSound,
-  getHistory,
-  getLastUnreadMessage,
-  handleIncomingUpdate,
-  reloadStoredMessaged,
-} from "./chat_service.js";
+import { getHistory, getLastUnreadMessage, reloadStoredMessaged } from "./chat_service.js";
 import { messageCalls } from "./chat_session.js";
+import { _shouldPlayNotificationSound } from "./server_records.js";
 import { ServiceManager } from "./service_manager.js";
+import { applyLiveUpdate } from "./test_support/apply_live.js";
 
 const T0 = Date.UTC(2026, 5, 1, 12);
 
@@ -134,7 +130,7 @@ describe("getHistory", () => {
   it("asks an empty chat once for 100 entries from now", async () => {
     const store = createAppStore(testConfig());
     const before = Math.floor(Date.now() / 1000);
-    expect(await getHistory(store, "chat-1", [])).toEqual([]);
+    expect(await getHistory(store, new ServiceManager(), "chat-1", [])).toEqual([]);
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ limit: 100, futureDirection: false, chatId: "chat-1" });
     expect(requests[0]!.startSeconds).toBeGreaterThanOrEqual(before);
@@ -146,7 +142,7 @@ describe("getHistory", () => {
   it("does not count deleted records toward the page and asks the rest past the last record's second", async () => {
     const store = createAppStore(testConfig());
     pages.push(page(100, "a", 0, [5, 50, 99]), page(3, "b", 100));
-    const entries = await getHistory(store, "chat-1", []);
+    const entries = await getHistory(store, new ServiceManager(), "chat-1", []);
     expect(entries).toHaveLength(100);
     expect(entries.slice(-3).map((e) => e.id)).toEqual(["b0", "b1", "b2"]);
     // 3 wanted, and the 2 records met in the edge second and the one above it.
@@ -159,7 +155,7 @@ describe("getHistory", () => {
     const store = createAppStore(testConfig());
     pages.push(page(12, "old", 50));
     const held = [msg("n", T0), msg("o", T0 - 10_000)];
-    expect(await getHistory(store, "chat-1", held)).toHaveLength(12);
+    expect(await getHistory(store, new ServiceManager(), "chat-1", held)).toHaveLength(12);
     expect(requests).toEqual([
       { limit: 21, startSeconds: (T0 - 10_000) / 1000 + 1, futureDirection: false, chatId: "chat-1" },
     ]);
@@ -167,21 +163,27 @@ describe("getHistory", () => {
 
   it("pages older history from the oldest timed entry, past the placeholder of an unknown kind", async () => {
     const store = createAppStore(testConfig());
-    await getHistory(store, "chat-1", [msg("n", T0 + 5000), msg("o", T0), notImplemented()]);
+    await getHistory(store, new ServiceManager(), "chat-1", [
+      msg("n", T0 + 5000),
+      msg("o", T0),
+      notImplemented(),
+    ]);
     expect(requests[0]).toMatchObject({ limit: 21, futureDirection: false, startSeconds: T0 / 1000 + 1 });
   });
 
   it("starts the next request at the last timed record when the page ends with an unknown kind", async () => {
     const store = createAppStore(testConfig());
     pages.push([...page(20, "a", 0, [3, 4]), create(UserMessageSchema)], page(1, "b", 30));
-    expect(await getHistory(store, "chat-1", [msg("x", T0 + 1000)])).toHaveLength(20);
+    expect(await getHistory(store, new ServiceManager(), "chat-1", [msg("x", T0 + 1000)])).toHaveLength(20);
     expect(requests.map((r) => r.limit)).toEqual([21, 3]);
     expect(requests[1]).toMatchObject({ startSeconds: (T0 - 19_000) / 1000 + 1 });
   });
 
   it("pages newer history from the newest held entry", async () => {
     const store = createAppStore(testConfig());
-    await getHistory(store, "chat-1", [msg("n", T0 + 5000), msg("o", T0)], { futureDirection: true });
+    await getHistory(store, new ServiceManager(), "chat-1", [msg("n", T0 + 5000), msg("o", T0)], {
+      futureDirection: true,
+    });
     expect(requests[0]).toMatchObject({
       limit: 21,
       futureDirection: true,
@@ -193,7 +195,7 @@ describe("getHistory", () => {
     const store = createAppStore(testConfig());
     // More than asked, with the held entry among them.
     pages.push(page(21, "a", 0, [0, 1]), [...page(9, "b", 21), record("x", T0 + 1000)]);
-    const entries = await getHistory(store, "chat-1", [msg("x", T0 + 1000)]);
+    const entries = await getHistory(store, new ServiceManager(), "chat-1", [msg("x", T0 + 1000)]);
     expect(entries.map((e) => e.id)).toEqual(
       [...page(21, "a").slice(2), ...page(9, "b", 21)].map((r) => idOf(r)),
     );
@@ -207,7 +209,7 @@ describe("getHistory", () => {
       Array.from({ length: 22 }, (_, i) => i),
     );
     pages.push(deletedPage, deletedPage, deletedPage);
-    expect(await getHistory(store, "chat-1", [msg("x", T0 + 1000)])).toEqual([]);
+    expect(await getHistory(store, new ServiceManager(), "chat-1", [msg("x", T0 + 1000)])).toEqual([]);
     expect(requests).toHaveLength(2);
   });
 
@@ -232,7 +234,7 @@ describe("getHistory", () => {
         const store = createAppStore(testConfig());
         let held: readonly ChatEntry[] = [];
         for (let i = 0; i < 40; i++) {
-          const older = await getHistory(store, "chat-1", held);
+          const older = await getHistory(store, new ServiceManager(), "chat-1", held);
           if (older.length === 0) break;
           held = mergeEntries(older, held);
         }
@@ -244,7 +246,9 @@ describe("getHistory", () => {
         const store = createAppStore(testConfig());
         let held: readonly ChatEntry[] = [ChatEntry.from(records[0]!)];
         for (let i = 0; i < 40; i++) {
-          const newer = await getHistory(store, "chat-1", held, { futureDirection: true });
+          const newer = await getHistory(store, new ServiceManager(), "chat-1", held, {
+            futureDirection: true,
+          });
           expect(new Set(newer.map((e) => e.id)).size).toBe(newer.length);
           if (newer.length === 0) break;
           held = mergeEntries(newer, held);
@@ -257,9 +261,13 @@ describe("getHistory", () => {
   it("fails when the request is refused, also as unauthenticated (which sets the token error)", async () => {
     const store = createAppStore(testConfig());
     server.failNext("GetMessageHistory", Code.PermissionDenied);
-    await expect(getHistory(store, "chat-1", [])).rejects.toMatchObject({ code: Code.PermissionDenied });
+    await expect(getHistory(store, new ServiceManager(), "chat-1", [])).rejects.toMatchObject({
+      code: Code.PermissionDenied,
+    });
     server.failNext("GetMessageHistory", Code.Unauthenticated);
-    await expect(getHistory(store, "chat-1", [])).rejects.toMatchObject({ code: Code.Unauthenticated });
+    await expect(getHistory(store, new ServiceManager(), "chat-1", [])).rejects.toMatchObject({
+      code: Code.Unauthenticated,
+    });
     expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
   });
 });
@@ -306,7 +314,7 @@ describe("incoming updates", () => {
     const store = createAppStore(testConfig({ onIncomingMessage }));
     const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), await openRepo());
     const records = update([{ id: "u1" }, { id: "r1", isRead: true }, { id: "c1", fromMe: true }]);
-    handleIncomingUpdate(store, records, sender);
+    applyLiveUpdate(store, records, sender);
     expect(onIncomingMessage).not.toHaveBeenCalled();
     const hidden = () => false;
     expect(records.map((r) => _shouldPlayNotificationSound(store.getState().config, r, hidden))).toEqual([
@@ -329,7 +337,7 @@ describe("incoming updates", () => {
     );
     await repo.addMessage(new Message("L1", T0 + 5000, "hello"));
     const before = store.getState().chatEntries;
-    handleIncomingUpdate(
+    applyLiveUpdate(
       store,
       update([{ id: "S1", fromMe: true, clientMessageId: "L1", text: "hello" }]),
       sender,
@@ -356,11 +364,7 @@ describe("incoming updates", () => {
     );
     await repo.addMessage(new Message("L1", T0, "A"));
     await repo.addMessage(new Message("edit:S1", T0, "B"));
-    handleIncomingUpdate(
-      store,
-      update([{ id: "S1", fromMe: true, clientMessageId: "L1", text: "B" }]),
-      sender,
-    );
+    applyLiveUpdate(store, update([{ id: "S1", fromMe: true, clientMessageId: "L1", text: "B" }]), sender);
     expect(store.getState().chatEntries.get(0) as MessageModel).toMatchObject({
       text: "B",
       isPreview: false,
@@ -374,7 +378,7 @@ describe("incoming updates", () => {
     const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo);
     store.dispatch(AddChatEntriesAction([preview("L2", T0 + 7000)]));
     await repo.addMessage(new Message("L2", T0 + 7000, "hi"));
-    handleIncomingUpdate(
+    applyLiveUpdate(
       store,
       update([{ id: "S2", fromMe: true, clientMessageId: "L2", text: "hi" }, { id: "op-msg" }]),
       sender,
@@ -390,7 +394,7 @@ describe("incoming updates", () => {
     const store = createAppStore(testConfig());
     const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), await openRepo());
     store.dispatch(UpdateChatEntriesAction([msg("a", T0)]));
-    handleIncomingUpdate(store, update([{ id: "zzz", isDeleted: true }]), sender);
+    applyLiveUpdate(store, update([{ id: "zzz", isDeleted: true }]), sender);
     expect(store.getState().chatEntries.map((e) => e.id)).toEqual(["a"]);
   });
 });

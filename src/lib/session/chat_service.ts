@@ -1,6 +1,4 @@
-import { AppVisibility } from "../app_visibility/index.js";
 import type { UserMessage } from "../chat_client/index.js";
-import type { WidgetConfig } from "../config/index.js";
 import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
 import {
@@ -24,26 +22,24 @@ import {
   previewSender,
 } from "../state/index.js";
 import { type Message, MessageRepo } from "../storage/index.js";
-import { requestHistory } from "./history_pages.js";
-import type { ServiceManager } from "./service_manager.js";
+import { firstPageSize, type HistoryServices, nextPageSize, requestHistory } from "./history_pages.js";
 
-/** Entries asked for on the first load of a chat. */
-export const firstPageSize = 100;
-/** Entries asked for by every later page. */
-export const nextPageSize = 20;
+export { firstPageSize, nextPageSize } from "./history_pages.js";
 
 /**
- * Loads one page of history next to the entries already held: older than the oldest by default, newer
- * than the newest with `futureDirection`, or the newest page from now when none are held. The result
- * is in server order and not dispatched; it holds each record once and none of those already held, and
- * deleted messages do not count toward the page size.
+ * The records of one page of history next to the entries already held: older than the oldest by
+ * default, newer than the newest with `futureDirection`, or the newest page from now when none are
+ * held, in server order and not applied. Each record comes once and none of those already held;
+ * deleted messages do not count toward the page size (100 records for the newest page, 20 for the
+ * next).
  */
-export async function getHistory(
+export async function historyRecords(
   store: AppStore,
+  services: HistoryServices,
   chatId: string,
   prevChatEntries: EntryList | readonly ChatEntry[],
-  options: { futureDirection?: boolean; services?: ServiceManager; onRetry?: (error: unknown) => void } = {},
-): Promise<ChatEntry[]> {
+  options: { futureDirection?: boolean; onRetry?: (error: unknown) => void } = {},
+): Promise<UserMessage[]> {
   const futureDirection = options.futureDirection ?? false;
   const held = EntryList.from(prevChatEntries);
   // The placeholder of an unknown update kind has no time of its own (0) and always sorts oldest:
@@ -68,105 +64,30 @@ export async function getHistory(
     const entry = timed(k);
     if (entry) known.set(entry.id, entry.timeMS);
   }
-  const wanted = held.length === 0 ? firstPageSize : nextPageSize;
   const page = await requestHistory(store, {
     chatId,
     futureDirection,
-    wanted,
+    wanted: held.length === 0 ? firstPageSize : nextPageSize,
     known,
+    services,
     ...(from ? { fromMs: from.timeMS } : {}),
-    ...(options.services ? { services: options.services } : {}),
     ...(options.onRetry ? { onRetry: options.onRetry } : {}),
   });
-  return page.entries;
+  return page.records;
 }
 
-/** Whether an update deserves a notification sound: an unread operator message while in the background. */
-export function _shouldPlayNotificationSound(
-  config: WidgetConfig | null | undefined,
-  record: UserMessage,
-  isVisible: () => boolean = () => new AppVisibility().isVisible,
-): boolean {
-  if (!config) return false;
-  if (isVisible()) return false;
-  return record.item.case === "message" && !_isMessageRead(record.item.value) && _isOperator(record);
-}
-
-/** Asks the host for a notification sound when the update deserves one. */
-export function handleIncomingMessageEvent(store: AppStore, record: UserMessage): void {
-  const config = store.getState().config;
-  if (_shouldPlayNotificationSound(config, record)) config.onIncomingMessage();
-}
-
-/**
- * Applies one response of the update subscription: sounds, then the user's own echoes to the sender
- * (each retires its preview), then everything else as one merge (dispatched even when empty).
- *
- * An own echo is a message whose sender is the signed-in user. Before the user is known, a message
- * counts as an echo when it carries the local id of one of this chat's stored previews: only this
- * device made those, so the echo still retires its record and keeps its preview's place.
- */
-export function handleIncomingUpdate(
+/** `historyRecords` as entries: the page's records that are not deleted messages. */
+export async function getHistory(
   store: AppStore,
-  records: readonly UserMessage[],
-  sender: MessageSender,
-  arrivals?: Arrivals,
-): void {
-  const user = store.getState().user;
-  const entries: ChatEntry[] = [];
-  for (const record of records) {
-    handleIncomingMessageEvent(store, record);
-    entries.push(ChatEntry.from(record));
-  }
-  const isEcho = (entry: ChatEntry): entry is MessageModel => {
-    if (!(entry instanceof MessageModel)) return false;
-    if (user) return isOwnMessage(user.id, entry);
-    return entry.localId !== "" && sender.messageRepo.getMessage(entry.localId) !== undefined;
-  };
-  const others: ChatEntry[] = [];
-  for (const entry of entries) {
-    if (isEcho(entry)) sender.receiveMessage(store, entry);
-    else others.push(entry);
-  }
-  // Before the merge, so that what is new can be told from what was held.
-  arrivals?.note(store.getState(), others);
-  store.dispatch(AppendChatEntriesAction(others));
-}
-
-/**
- * The records of an update that belong to the conversation as loaded: those of entries held, those no
- * older than the oldest entry held, and the user's own echoes that retire a stored preview. A change to
- * a record older than everything loaded (a read mark on an old message, say) would otherwise be added
- * with a gap of unloaded history above it, which paging older would then jump over for good. While
- * nothing is held and a load is under way, no new record is taken: the load's page and the resync after
- * it bring them.
- */
-export function recordsInWindow(
-  store: AppStore,
-  records: readonly UserMessage[],
-  sender: MessageSender,
-  loading: boolean,
-): UserMessage[] {
-  const entries = store.getState().chatEntries;
-  const held = new Set<string>();
-  let oldest: number | undefined;
-  for (const entry of entries) {
-    held.add(entry.id);
-    if (entry instanceof MessageModel && entry.localId !== "") held.add(entry.localId);
-    if (entry instanceof NotImplementedEntry || (entry instanceof MessageModel && entry.isPreview)) continue;
-    if (oldest === undefined || entry.timeMS < oldest) oldest = entry.timeMS;
-  }
-  return records.filter((record) => {
-    const entry = ChatEntry.from(record);
-    if (held.has(entry.id)) return true;
-    if (entry instanceof MessageModel) {
-      if (entry.localId !== "" && (held.has(entry.localId) || sender.messageRepo.getMessage(entry.localId)))
-        return true;
-      if (sender.messageRepo.getMessage(editRecordKey(entry.id))) return true;
-    }
-    if (oldest === undefined) return !loading;
-    return entry.timeMS >= oldest;
-  });
+  services: HistoryServices,
+  chatId: string,
+  prevChatEntries: EntryList | readonly ChatEntry[],
+  options: { futureDirection?: boolean; onRetry?: (error: unknown) => void } = {},
+): Promise<ChatEntry[]> {
+  const records = await historyRecords(store, services, chatId, prevChatEntries, options);
+  return records
+    .filter((r) => !(r.item.case === "message" && r.item.value.isDeleted))
+    .map((r) => ChatEntry.from(r));
 }
 
 /**

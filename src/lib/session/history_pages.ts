@@ -2,7 +2,15 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import type { UserMessage } from "../chat_client/index.js";
 import type { AppStore } from "../state/index.js";
 import { ChatEntry, NotImplementedEntry } from "../state/index.js";
-import { makeRequest, ServiceManager } from "./service_manager.js";
+import { type ChatServices, makeRequest } from "./service_manager.js";
+
+/** Entries asked for on the first load of a chat. */
+export const firstPageSize = 100;
+/** Entries asked for by every later page. */
+export const nextPageSize = 20;
+
+/** What paging needs of the service manager. */
+export type HistoryServices = Pick<ChatServices, "storageService" | "reportCallSucceeded">;
 
 /** Most requests one page may take, against a server that keeps answering full pages of new ids. */
 export const maxRequestsPerPage = 50;
@@ -23,8 +31,8 @@ export interface HistoryQuery {
    * dropped, and the limit of a request whose edge seconds hold them grows by them.
    */
   known?: ReadonlyMap<string, number>;
-  /** The services to ask; the process-wide manager when absent. */
-  services?: ServiceManager;
+  /** The services to ask. */
+  services: HistoryServices;
   /** Whether the page is no longer wanted (its chat left): no further request is made. */
   cancelled?: () => boolean;
   /** Hears of every request attempt that failed transiently and is tried again. */
@@ -57,7 +65,7 @@ const isDeleted = (record: UserMessage) => record.item.case === "message" && rec
 export async function requestHistory(store: AppStore, query: HistoryQuery): Promise<HistoryPage> {
   const { chatId, futureDirection, wanted } = query;
   const perRequest = query.perRequest ?? wanted;
-  const services = query.services ?? new ServiceManager();
+  const services = query.services;
   const met = new Map<string, number>(query.known ?? []);
   const page: HistoryPage = { records: [], entries: [], exhausted: false };
   let edgeMs = query.fromMs ?? Date.now();
@@ -66,7 +74,7 @@ export async function requestHistory(store: AppStore, query: HistoryQuery): Prom
     const edge = Math.floor(edgeMs / 1000);
     const start = futureDirection ? edge - 1 : edge + 1;
     const limit = Math.min(perRequest, wanted - page.entries.length) + overlap(met, edge, start);
-    const response = await makeRequest(store, () => {
+    const response = await makeRequest(store, services, () => {
       const storage = services.storageService;
       if (!storage) throw new Error("the storage service is not initialised");
       return storage.getMessageHistory({

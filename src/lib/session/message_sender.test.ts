@@ -15,9 +15,10 @@ import { BoxStore } from "../storage/box/box_store.js";
 import { NodeFileSystem } from "../storage/box/node_file_system.js";
 import { Message } from "../storage/message.js";
 import { MessageRepo } from "../storage/message_repo.js";
-import { handleIncomingUpdate, reloadStoredMessaged } from "./chat_service.js";
+import { reloadStoredMessaged } from "./chat_service.js";
 import { messageCalls } from "./chat_session.js";
 import { makeRequest, ServiceManager } from "./service_manager.js";
+import { applyLiveUpdate } from "./test_support/apply_live.js";
 
 // The sender against the development chat server, with the preview box on the local disk.
 
@@ -57,12 +58,12 @@ afterEach(async () => {
 async function session(): Promise<{ store: AppStore; sender: MessageSender; updates: Subscription }> {
   const manager = new ServiceManager();
   const store = createAppStore(testConfig({ chatId, token }));
-  const me = await makeRequest(store, () => manager.storageService!.getMe());
+  const me = await makeRequest(store, manager, () => manager.storageService!.getMe());
   store.dispatch(UpdateUser(UserModel.from(me!.me)));
   const sender = new MessageSender(chatId, messageCalls(manager), new MessageRepo(chatId, storage));
   const updates = createSubscription(
     (signal) => manager.storageService!.subscribeOnUpdatesRequest({ chatId, signal }),
-    (response) => handleIncomingUpdate(store, response.userMessage, sender),
+    (response) => applyLiveUpdate(store, response.userMessage, sender),
   );
   await server.waitForStreams("updates", chatId);
   return { store, sender, updates };

@@ -40,7 +40,7 @@ afterEach(() => {
 
 describe("OnlineStatusSender", () => {
   it("sends the first status 5 s after start and each next one 5 s after the previous ended; two starts make one timer", async () => {
-    const sender = new OnlineStatusSender();
+    const sender = new OnlineStatusSender(new ServiceManager());
     const store = createAppStore(testConfig());
     sender.start(store);
     sender.start(store);
@@ -56,7 +56,7 @@ describe("OnlineStatusSender", () => {
   });
 
   it("after stop and start, sends the next status 5 s after the start", async () => {
-    const sender = new OnlineStatusSender();
+    const sender = new OnlineStatusSender(new ServiceManager());
     const store = createAppStore(testConfig());
     sender.start(store);
     await vi.advanceTimersByTimeAsync(3000);
@@ -71,7 +71,7 @@ describe("OnlineStatusSender", () => {
   });
 
   it("holds a stop that comes while a status request is under way", async () => {
-    const sender = new OnlineStatusSender();
+    const sender = new OnlineStatusSender(new ServiceManager());
     const store = createAppStore(testConfig());
     server.hold = true;
     sender.start(store);
@@ -85,7 +85,7 @@ describe("OnlineStatusSender", () => {
   });
 
   it("goes on after an unauthenticated failure, setting the token error, and ends after any other", async () => {
-    const sender = new OnlineStatusSender();
+    const sender = new OnlineStatusSender(new ServiceManager());
     const store = createAppStore(testConfig());
     server.failWith = Code.Unauthenticated;
     sender.start(store);

@@ -1,6 +1,6 @@
 import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
-import { makeRequest, ServiceManager } from "./service_manager.js";
+import { type ChatServices, makeRequest } from "./service_manager.js";
 
 /** Wait before each online status, in milliseconds: after `start`, and after each status request ends. */
 export const onlineHeartbeatMs = 5000;
@@ -13,9 +13,9 @@ export class OnlineStatusSender {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** Counts `stop` calls, so that a request under way at a stop does not start the heartbeat again. */
   private _generation = 0;
-  private readonly _services: () => ServiceManager;
+  private readonly _services: Pick<ChatServices, "liveService" | "reportCallSucceeded">;
 
-  constructor(services: () => ServiceManager = () => new ServiceManager()) {
+  constructor(services: Pick<ChatServices, "liveService" | "reportCallSucceeded">) {
     this._services = services;
   }
 
@@ -39,8 +39,8 @@ export class OnlineStatusSender {
   private async _beat(store: AppStore, generation: number): Promise<void> {
     try {
       // An unauthenticated failure becomes the token error and counts as done: the heartbeat goes on.
-      await makeRequest(store, () => {
-        const live = this._services().liveService;
+      await makeRequest(store, this._services, () => {
+        const live = this._services.liveService;
         if (!live) throw new Error("the live service is not initialised");
         return live.setOnline();
       });

@@ -11,10 +11,12 @@ import { testConfig } from "../state/test_support/config.js";
 import { BoxStore } from "../storage/box/box_store.js";
 import { MemoryFileSystem } from "../storage/box/memory_file_system.js";
 import { MessageRepo } from "../storage/message_repo.js";
-import { getHistory, handleIncomingUpdate, reloadStoredMessaged } from "./chat_service.js";
+import { getHistory, reloadStoredMessaged } from "./chat_service.js";
 import { messageCalls } from "./chat_session.js";
 import { ChatResync } from "./resync.js";
+import { applyServerRecords } from "./server_records.js";
 import { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
+import { testTarget } from "./test_support/apply_live.js";
 
 // The conversation brought up to date after its update stream was down, against the development server.
 
@@ -44,25 +46,28 @@ async function openChat() {
     testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
   );
   const store = createAppStore(testConfig({ chatId, token }));
-  const me = await makeRequest(store, () => manager.storageService!.getMe());
+  const me = await makeRequest(store, manager, () => manager.storageService!.getMe());
   store.dispatch(UpdateUser(UserModel.from(me!.me)));
   const sender = new MessageSender(chatId, messageCalls(manager), new MessageRepo(chatId, boxes));
-  store.dispatch(AppendChatEntriesAction(await getHistory(store, chatId, [])));
+  store.dispatch(AppendChatEntriesAction(await getHistory(store, manager, chatId, [])));
   reloadStoredMessaged(store, chatId, sender.messageRepo);
-  const resync = new ChatResync(chatId);
+  const resync = new ChatResync(chatId, manager);
   const arrivals = new Arrivals();
   const arrived: string[] = [];
   arrivals.listen((entries) => {
     for (const e of entries) arrived.push(e instanceof MessageModel ? e.text : e.id);
   });
-  resync.attach(store, sender, arrivals);
+  const target = testTarget(store, sender, { arrivals });
+  resync.attach(target);
   const updates = subscribe(
     (signal) => manager.storageService!.subscribeOnUpdatesRequest({ chatId, signal }),
     (response) => {
+      target.liveCopies.note(response.userMessage);
       resync.noteLive(response.userMessage);
-      handleIncomingUpdate(store, response.userMessage, sender);
+      applyServerRecords(target, "live", response.userMessage);
     },
     { onReopen: () => resync.opened(true) },
+    manager,
   );
   await server.waitForStreams("updates", chatId);
   const close = () => {

@@ -3,20 +3,11 @@ import type { UserMessage } from "../chat_client/index.js";
 import { grpcStatusOf } from "../grpc_client/index.js";
 import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
-import {
-  AppendChatEntriesAction,
-  type Arrivals,
-  ChatEntry,
-  editRecordKey,
-  isOwnMessage,
-  MessageModel,
-  type MessageSender,
-  NotImplementedEntry,
-} from "../state/index.js";
-import { firstPageSize, handleIncomingMessageEvent } from "./chat_service.js";
+import { ChatEntry, isOwnMessage, MessageModel, NotImplementedEntry } from "../state/index.js";
 import { type ConnectionStatus, slowOpeningMs } from "./connection_status.js";
-import { requestHistory } from "./history_pages.js";
-import { ServiceManager } from "./service_manager.js";
+import { firstPageSize, requestHistory } from "./history_pages.js";
+import { applyServerRecords, type RecordTarget } from "./server_records.js";
+import type { ChatServices } from "./service_manager.js";
 
 /** Records asked for by each request of a resync. */
 export const resyncPageSize = firstPageSize;
@@ -67,12 +58,9 @@ const noLoads: LoadGate = { isLoading: () => false, epoch: () => 0 };
  */
 export class ChatResync {
   readonly chatId: string;
-  private _store: AppStore | null = null;
-  private _sender: MessageSender | null = null;
-  private _arrivals: Arrivals | null = null;
+  private _target: RecordTarget | null = null;
   private _running: Promise<void> | null = null;
   private _again = false;
-  private _liveIds: Map<string, UserMessage> | null = null;
   private _disposed = false;
   /** Resyncs asked for, and how many of them the last successful one covered. */
   private _asked = 0;
@@ -91,13 +79,13 @@ export class ChatResync {
   private _responded = false;
   private _slow: ReturnType<typeof setTimeout> | undefined;
 
-  private readonly _services: ServiceManager;
+  private readonly _services: ChatServices;
   private readonly _gate: LoadGate;
   private readonly _status: ConnectionStatus | null;
 
   constructor(
     chatId: string,
-    services: ServiceManager = new ServiceManager(),
+    services: ChatServices,
     gate: LoadGate = noLoads,
     status: ConnectionStatus | null = null,
   ) {
@@ -109,7 +97,7 @@ export class ChatResync {
 
   /** The state store given last, if any. */
   get store(): AppStore | null {
-    return this._store;
+    return this._target?.store ?? null;
   }
 
   /** Whether a resync was asked for and none has succeeded since. */
@@ -117,11 +105,9 @@ export class ChatResync {
     return this._done < this._asked;
   }
 
-  /** The state store, the chat's sender and its arrivals the resync works with; the latest given are used. */
-  attach(store: AppStore | null, sender?: MessageSender | null, arrivals?: Arrivals | null): void {
-    if (store) this._store = store;
-    if (sender) this._sender = sender;
-    if (arrivals) this._arrivals = arrivals;
+  /** The chat's state, sender, arrivals and live copies the resync applies its pages to. */
+  attach(target: RecordTarget): void {
+    this._target = target;
   }
 
   /**
@@ -200,16 +186,12 @@ export class ChatResync {
   }
 
   /**
-   * To be called with every response of the update stream, before it is applied: the ids it changes win
-   * over the pages of a running resync, the first response of an opening shows that the server has
-   * taken it, and one that comes during a load may be older than the load's page.
+   * To be called with every response of the update stream: the first response of an opening shows that
+   * the server has taken it. (The live copies that win over a running resync's pages are the target's.)
    */
-  noteLive(records: readonly UserMessage[]): void {
-    const live = this._liveIds;
-    if (live) for (const record of records) live.set(ChatEntry.from(record).id, record);
+  noteLive(_records: readonly UserMessage[]): void {
     this._responded = true;
     if (this._awaitingAcceptance) this.accepted();
-    else if (this._gate.isLoading()) this.request();
   }
 
   /** The conversation's loads have all ended: a resync asked for meanwhile runs now. */
@@ -331,26 +313,21 @@ export class ChatResync {
 
   /** One resync; false when its pages were not applied (left, or a load began meanwhile). */
   private async _resync(): Promise<boolean> {
-    const store = this._store;
-    if (!store) return false;
-    const live = new Map<string, UserMessage>();
-    this._liveIds = live;
+    const target = this._target;
+    if (!target) return false;
+    const since = target.liveCopies.mark();
     const epoch = this._gate.epoch();
-    try {
-      const records = await this._pages(store);
-      // Left meanwhile (another chat, the background): the pages belong to a conversation no longer shown.
-      if (this._disposed) return false;
-      // A load began meanwhile and cleared the conversation: its page is newer than these.
-      if (this._gate.epoch() !== epoch || this._gate.isLoading()) {
-        this._deferred = true;
-        if (!this._gate.isLoading()) this.loadsSettled();
-        return false;
-      }
-      this._apply(store, records, live);
-      return true;
-    } finally {
-      if (this._liveIds === live) this._liveIds = null;
+    const records = await this._pages(target.store);
+    // Left meanwhile (another chat, the background): the pages belong to a conversation no longer shown.
+    if (this._disposed) return false;
+    // A load began meanwhile and cleared the conversation: its page is newer than these.
+    if (this._gate.epoch() !== epoch || this._gate.isLoading()) {
+      this._deferred = true;
+      if (!this._gate.isLoading()) this.loadsSettled();
+      return false;
     }
+    applyServerRecords(target, "resyncPage", records, { since });
+    return true;
   }
 
   /**
@@ -393,78 +370,6 @@ export class ChatResync {
     take(newest.records);
     return [...records.values()];
   }
-
-  private _apply(
-    store: AppStore,
-    records: readonly UserMessage[],
-    live: ReadonlyMap<string, UserMessage>,
-  ): void {
-    const state = store.getState();
-    const user = state.user;
-    const sender = this._sender;
-    const held = new Map<string, ChatEntry>();
-    for (const entry of state.chatEntries) if (!held.has(entry.id)) held.set(entry.id, entry);
-    const heldLocal = new Map<string, MessageModel>();
-    for (const entry of state.chatEntries) {
-      if (entry instanceof MessageModel && entry.localId !== "" && !heldLocal.has(entry.localId)) {
-        heldLocal.set(entry.localId, entry);
-      }
-    }
-    const isOwn = (entry: MessageModel): boolean => {
-      if (user) return isOwnMessage(user.id, entry);
-      return entry.localId !== "" && sender?.messageRepo.getMessage(entry.localId) !== undefined;
-    };
-    const batch: ChatEntry[] = [];
-    // What the live stream would have brought as news: everything but the user's own messages.
-    const others: ChatEntry[] = [];
-    for (const paged of records) {
-      // The live copy is newer than this page's: held, the live update has shown it already; not held
-      // (the update came for a record outside what was loaded then), it is the copy to take.
-      const id = ChatEntry.from(paged).id;
-      const liveCopy = live.get(id);
-      if (liveCopy && held.has(id)) continue;
-      const record = liveCopy ?? paged;
-      const entry = ChatEntry.from(record);
-      const before = held.get(entry.id);
-      if (!(entry instanceof MessageModel)) {
-        if (!(entry instanceof NotImplementedEntry)) {
-          batch.push(entry);
-          others.push(entry);
-        }
-        continue;
-      }
-      if (entry.isDeleted) {
-        if (before || (entry.localId !== "" && heldLocal.has(entry.localId))) batch.push(entry);
-        continue;
-      }
-      if (isOwn(entry)) {
-        const shown = before instanceof MessageModel ? before : heldLocal.get(entry.localId);
-        const recorded =
-          sender &&
-          ((entry.localId !== "" && sender.messageRepo.getMessage(entry.localId)) ||
-            sender.messageRepo.getMessage(editRecordKey(entry.id)));
-        if (recorded && sender) {
-          sender.receiveMessage(store, entry);
-        } else if (!shown || shown.isPreview || differs(shown, entry)) {
-          // Confirmed here before: it keeps the time it is shown with, so that nothing moves.
-          batch.push(shown && !shown.isPreview ? entry.copyWith({ sentTimeMS: shown.timeMS }) : entry);
-        }
-        continue;
-      }
-      if (before instanceof MessageModel && !differs(before, entry)) continue;
-      // A message that arrives here for the first time is an arrival as a live one would be.
-      if (!before) handleIncomingMessageEvent(store, record);
-      batch.push(entry);
-      others.push(entry);
-    }
-    this._arrivals?.note(store.getState(), others);
-    store.dispatch(AppendChatEntriesAction(batch));
-  }
-}
-
-/** Whether the server's copy says something the held entry does not show. */
-function differs(held: MessageModel, copy: MessageModel): boolean {
-  return held.text !== copy.text || held.isRead !== copy.isRead;
 }
 
 /**

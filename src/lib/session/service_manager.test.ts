@@ -104,7 +104,7 @@ describe("makeRequest", () => {
   it("turns an unauthenticated failure into the state's token error and an empty result", async () => {
     const store = createAppStore(testConfig());
     const dispatch = vi.spyOn(store, "dispatch");
-    const result = await makeRequest(store, () =>
+    const result = await makeRequest(store, new ServiceManager(), () =>
       Promise.reject(new ConnectError("expired", Code.Unauthenticated)),
     );
     expect(result).toBeUndefined();
@@ -115,18 +115,20 @@ describe("makeRequest", () => {
   it("passes every other failure to the caller and leaves the token error alone", async () => {
     const store = createAppStore(testConfig());
     const denied = new ConnectError("no", Code.PermissionDenied);
-    await expect(makeRequest(store, () => Promise.reject(denied))).rejects.toBe(denied);
-    await expect(makeRequest(store, () => Promise.reject(new TypeError("bug")))).rejects.toThrow(TypeError);
+    await expect(makeRequest(store, new ServiceManager(), () => Promise.reject(denied))).rejects.toBe(denied);
+    await expect(
+      makeRequest(store, new ServiceManager(), () => Promise.reject(new TypeError("bug"))),
+    ).rejects.toThrow(TypeError);
     expect(store.getState().tokenError).toBeNull();
   });
 
   it("dispatches nothing on success without a token error, and clears one that is set", async () => {
     const store = createAppStore(testConfig());
     const dispatch = vi.spyOn(store, "dispatch");
-    await expect(makeRequest(store, async () => 7)).resolves.toBe(7);
+    await expect(makeRequest(store, new ServiceManager(), async () => 7)).resolves.toBe(7);
     expect(dispatch).not.toHaveBeenCalled();
     store.dispatch(UpdateTokenError(new ConnectError("expired", Code.Unauthenticated)));
-    await makeRequest(store, async () => 8);
+    await makeRequest(store, new ServiceManager(), async () => 8);
     expect(store.getState().tokenError).toBeNull();
   });
 
@@ -139,7 +141,7 @@ describe("makeRequest", () => {
       }),
     );
     const store = createAppStore(testConfig());
-    await expect(makeRequest(store, () => manager.storageService!.getMe())).resolves.toBeUndefined();
+    await expect(makeRequest(store, manager, () => manager.storageService!.getMe())).resolves.toBeUndefined();
     expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
   });
 });

@@ -1,5 +1,5 @@
 import { Code, ConnectError } from "@connectrpc/connect";
-import { AppVisibility } from "../app_visibility/index.js";
+import type { AppVisibilityBase } from "../app_visibility/index.js";
 import { AuthToken, ParsedToken } from "../authtoken/index.js";
 import { LiveService, StorageService } from "../chat_client/index.js";
 import type { WidgetConfig } from "../config/index.js";
@@ -16,6 +16,24 @@ import {
 import { logError, markStartup } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
 import { UpdateTokenError } from "../state/index.js";
+
+/**
+ * What the per-chat parts use of the service manager (tests pass their own): the services, the token's
+ * changes, the connectivity reports and what the run has learnt of the server.
+ */
+export type ChatServices = Pick<
+  ServiceManager,
+  | "storageService"
+  | "liveService"
+  | "tokenSource"
+  | "onTokenChange"
+  | "onConnectivity"
+  | "reportCallSucceeded"
+  | "serverSendsEarlyHeaders"
+>;
+
+/** What the per-chat parts use of the visibility notifier. */
+export type Visibility = Pick<AppVisibilityBase, "isVisible" | "addHandler" | "removeHandler">;
 
 /** Period of the check for a fresh token, in milliseconds. */
 export const freshTokenPollMs = 50;
@@ -56,8 +74,6 @@ export class ServiceManager {
     };
     this.storageService = new StorageService(members);
     this.liveService = new LiveService(members);
-    // Visible events wait for a valid token, and this is where the token lives.
-    new AppVisibility().setFreshTokenSource(() => this);
   }
 
   /** Holds a new token with its parsed form; a token that does not parse changes nothing and throws. */
@@ -175,7 +191,11 @@ export class ServiceManager {
  * empty result (undefined) instead of an error; a success clears a token error that is set. Every
  * other failure reaches the caller unchanged.
  */
-export async function makeRequest<T>(store: AppStore, request: () => Promise<T>): Promise<T | undefined> {
+export async function makeRequest<T>(
+  store: AppStore,
+  services: Pick<ServiceManager, "reportCallSucceeded">,
+  request: () => Promise<T>,
+): Promise<T | undefined> {
   let result: T;
   try {
     result = await request();
@@ -185,7 +205,7 @@ export async function makeRequest<T>(store: AppStore, request: () => Promise<T>)
     return undefined;
   }
   if (store.getState().tokenError) store.dispatch(UpdateTokenError(null));
-  new ServiceManager().reportCallSucceeded();
+  services.reportCallSucceeded();
   return result;
 }
 
@@ -197,8 +217,8 @@ export async function makeRequest<T>(store: AppStore, request: () => Promise<T>)
 export function subscribe<T>(
   initiator: StreamInitiator<T>,
   onData: (response: T) => void,
-  hooks: Omit<SubscriptionHooks, "tokens"> = {},
-  services: ServiceManager = new ServiceManager(),
+  hooks: Omit<SubscriptionHooks, "tokens">,
+  services: Pick<ServiceManager, "tokenSource">,
 ): Subscription {
   return createSubscription(initiator, onData, subscriptionStartDelayMs, defaultTimers, {
     ...hooks,

@@ -31,6 +31,7 @@ async function subscribedChat(chatId: string) {
       }
     },
     { onReopen },
+    manager,
   );
   await server.waitForStreams("updates", chatId);
   server.operator.take(chatId);
@@ -90,6 +91,8 @@ describe("an update stream ended as UNAUTHENTICATED", () => {
           if (record.item.case === "message") texts.push(textOf(record.item.value));
         }
       },
+      {},
+      manager,
     );
     await server.waitForStreams("updates", chatId);
     server.operator.take(chatId);

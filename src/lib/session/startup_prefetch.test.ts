@@ -11,6 +11,7 @@ import {
 } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
 import { type ChatTestServer, startChatTestServer } from "../chat_client/test_support/chat_test_server.js";
 import { buildClient } from "../grpc_client/index.js";
+import { ChatEntry } from "../state/models.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
 import { ChatSession } from "./chat_session.js";
@@ -74,6 +75,7 @@ beforeEach(async () => {
   new ServiceManager().initServices(
     testConfig({ token, clientConfig: { channel: buildClient(server.baseUrl), headers: {} } }),
   );
+  new AppVisibility().setFreshTokenSource(() => new ServiceManager());
   server.calls.length = 0;
   historyIds = ["first", "second"];
   streamsClosed = 0;
@@ -88,8 +90,19 @@ const calls = (method: string) => server.callsOf(method).length;
 describe("start-up prefetch", () => {
   it("hands GetMe, the first page and the open update stream over once, without asking again", async () => {
     const store = createAppStore(testConfig());
-    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
-    const session = new ChatSession({ store, chatId: "chat-1", prefetch });
+    prefetch = StartupPrefetch.start(
+      store,
+      testConfig({ chatId: "chat-1" }),
+      new ServiceManager(),
+      new AppVisibility(),
+    );
+    const session = new ChatSession({
+      store,
+      chatId: "chat-1",
+      services: new ServiceManager(),
+      visibility: new AppVisibility(),
+      prefetch,
+    });
 
     // As the chat screen does: the load is under way while the stream is taken over.
     const endLoad = session.beginLoad();
@@ -143,9 +156,14 @@ describe("start-up prefetch", () => {
       openGate = resolve;
     });
     const store = createAppStore(testConfig());
-    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
+    prefetch = StartupPrefetch.start(
+      store,
+      testConfig({ chatId: "chat-1" }),
+      new ServiceManager(),
+      new AppVisibility(),
+    );
     const me = prefetch!.takeMe(store);
-    expect((await prefetch!.takePage(store, "chat-1"))?.map((e) => e.id)).toEqual(["first"]);
+    expect((await prefetch!.takePage(store, "chat-1"))?.map((r) => ChatEntry.from(r).id)).toEqual(["first"]);
     openGate();
     await me?.response;
   });
@@ -154,12 +172,17 @@ describe("start-up prefetch", () => {
     server.failNext("GetMe", Code.PermissionDenied);
     server.failNext("GetMessageHistory", Code.PermissionDenied);
     const store = createAppStore(testConfig());
-    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
+    prefetch = StartupPrefetch.start(
+      store,
+      testConfig({ chatId: "chat-1" }),
+      new ServiceManager(),
+      new AppVisibility(),
+    );
     const me = prefetch!.takeMe(store);
     expect((await me?.response)?.me?.type.case).toBe("client");
     me?.handled();
     // The refused call never reached the handler, so the second request gets the first page.
-    expect((await prefetch!.takePage(store, "chat-1"))?.map((e) => e.id)).toEqual(["first"]);
+    expect((await prefetch!.takePage(store, "chat-1"))?.map((r) => ChatEntry.from(r).id)).toEqual(["first"]);
     expect({ me: calls("GetMe"), history: calls("GetMessageHistory") }).toEqual({ me: 2, history: 2 });
   });
 
@@ -167,7 +190,12 @@ describe("start-up prefetch", () => {
     server.failNext("GetMe", Code.Unauthenticated);
     server.failNext("SubscribeOnUpdates", Code.Unauthenticated);
     const store = createAppStore(testConfig());
-    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
+    prefetch = StartupPrefetch.start(
+      store,
+      testConfig({ chatId: "chat-1" }),
+      new ServiceManager(),
+      new AppVisibility(),
+    );
     expect(await prefetch!.takeMe(store)?.response).toBeUndefined();
     expect(store.getState().tokenError?.code).toBe(Code.Unauthenticated);
     // The refused stream is not over: it comes back with the next token, so the screen takes it.
@@ -178,13 +206,18 @@ describe("start-up prefetch", () => {
       () => {},
       () => {},
     );
-    expect(adopted?.isEnded).toBe(false);
-    adopted?.cancel();
+    expect(adopted?.subscription.isEnded).toBe(false);
+    adopted?.subscription.cancel();
   });
 
   it("drops the prefetch of another chat and closes its stream", async () => {
     const store = createAppStore(testConfig());
-    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
+    prefetch = StartupPrefetch.start(
+      store,
+      testConfig({ chatId: "chat-1" }),
+      new ServiceManager(),
+      new AppVisibility(),
+    );
     await vi.waitFor(() => expect(calls("SubscribeOnUpdates")).toBe(1));
     expect(
       prefetch!.adoptUpdates(
@@ -200,7 +233,12 @@ describe("start-up prefetch", () => {
 
   it("drops the chat's prefetch, closing its stream, when the application is hidden first", async () => {
     const store = createAppStore(testConfig());
-    prefetch = StartupPrefetch.start(store, testConfig({ chatId: "chat-1" }));
+    prefetch = StartupPrefetch.start(
+      store,
+      testConfig({ chatId: "chat-1" }),
+      new ServiceManager(),
+      new AppVisibility(),
+    );
     await vi.waitFor(() => expect(calls("SubscribeOnUpdates")).toBe(1));
     await new AppVisibility().handleChangeVisible(false);
     try {
@@ -213,7 +251,12 @@ describe("start-up prefetch", () => {
 
   it("asks for no page and opens no stream without a chat", async () => {
     const store = createAppStore(testConfig());
-    prefetch = StartupPrefetch.start(store, testConfig({ chatId: null }));
+    prefetch = StartupPrefetch.start(
+      store,
+      testConfig({ chatId: null }),
+      new ServiceManager(),
+      new AppVisibility(),
+    );
     await prefetch!.takeMe(store)?.response;
     expect(prefetch!.takePage(store, "chat-1")).toBeNull();
     expect({ history: calls("GetMessageHistory"), streams: calls("SubscribeOnUpdates") }).toEqual({

@@ -1,11 +1,10 @@
-import { AppVisibility } from "../app_visibility/index.js";
-import type { GetMeResponse, SubscribeOnUpdatesResponse } from "../chat_client/index.js";
+import type { GetMeResponse, SubscribeOnUpdatesResponse, UserMessage } from "../chat_client/index.js";
 import type { WidgetConfig } from "../config/index.js";
 import type { Subscription } from "../grpc_client/index.js";
 import { logError } from "../platform/index.js";
-import type { AppStore, ChatEntry } from "../state/index.js";
-import { getHistory } from "./chat_service.js";
-import { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
+import type { AppStore } from "../state/index.js";
+import { historyRecords } from "./chat_service.js";
+import { type ChatServices, makeRequest, subscribe, type Visibility } from "./service_manager.js";
 
 /**
  * Start-up calls made while the boxes are still opening.
@@ -36,7 +35,7 @@ interface Pending {
   meAnswered: boolean;
   chat: {
     chatId: string;
-    page: Promise<ChatEntry[]> | null;
+    page: Promise<UserMessage[]> | null;
     updates: HeldSubscription | null;
   } | null;
 }
@@ -51,17 +50,24 @@ export interface UpdateHooks {
   onDrop?: () => void;
 }
 
+/** The held update stream as its taker gets it. */
+export interface AdoptedUpdates {
+  subscription: Subscription;
+  /** Hands on what the stream brought before it was taken; the taker calls it once it is ready for them. */
+  releaseHeld: () => void;
+}
+
 interface HeldSubscription {
   subscription: Subscription;
   adopt(
     factory: () => void,
     onData: (response: SubscribeOnUpdatesResponse) => void,
     hooks?: UpdateHooks,
-  ): Subscription;
+  ): AdoptedUpdates;
 }
 
-function storage() {
-  const service = new ServiceManager().storageService;
+function storageOf(services: ChatServices) {
+  const service = services.storageService;
   if (!service) throw new Error("the storage service is not initialised");
   return service;
 }
@@ -73,14 +79,23 @@ function storage() {
 export class StartupPrefetch {
   private _pending: Pending | null;
   private readonly _visibilityKey = {};
+  private readonly _services: ChatServices;
+  private readonly _visibility: Visibility;
 
-  private constructor(pending: Pending) {
+  private constructor(pending: Pending, services: ChatServices, visibility: Visibility) {
     this._pending = pending;
+    this._services = services;
+    this._visibility = visibility;
   }
 
   /** Starts GetMe and, with a chat, its update subscription and newest page; the services must exist. */
-  static start(store: AppStore, config: WidgetConfig): StartupPrefetch {
-    const me = makeRequest(store, () => storage().getMe());
+  static start(
+    store: AppStore,
+    config: WidgetConfig,
+    services: ChatServices,
+    visibility: Visibility,
+  ): StartupPrefetch {
+    const me = makeRequest(store, services, () => storageOf(services).getMe());
     // A rejection is the taker's to handle; until then it must not count as unhandled.
     me.catch(() => {});
     let settleMe = () => {};
@@ -88,7 +103,7 @@ export class StartupPrefetch {
       settleMe = resolve;
     });
     const pending: Pending = { me, meHandled, settleMe, meAnswered: false, chat: null };
-    const prefetch = new StartupPrefetch(pending);
+    const prefetch = new StartupPrefetch(pending, services, visibility);
     me.then(
       () => {
         pending.meAnswered = true;
@@ -97,13 +112,13 @@ export class StartupPrefetch {
     );
     const chatId = config.chatId;
     if (!chatId) return prefetch;
-    const updates = holdUpdates(chatId);
-    const page = getHistory(store, chatId, []);
+    const updates = holdUpdates(chatId, services);
+    const page = historyRecords(store, services, chatId, []);
     page.catch(() => {});
     pending.chat = { chatId, page, updates };
     // Hidden before the chat screen exists: close the stream as the screen would, and let the screen
     // load for itself when it comes.
-    new AppVisibility().addHandler(prefetch._visibilityKey, { onHidden: () => prefetch._dropChat() });
+    visibility.addHandler(prefetch._visibilityKey, { onHidden: () => prefetch._dropChat() });
     return prefetch;
   }
 
@@ -118,13 +133,16 @@ export class StartupPrefetch {
     taken.me = null;
     const response = me.catch((error: unknown) => {
       logError("Prefetched GetMe failed, asking again", error);
-      return makeRequest(store, () => storage().getMe());
+      return makeRequest(store, this._services, () => storageOf(this._services).getMe());
     });
     return { response, handled: taken.settleMe };
   }
 
-  /** The prefetched newest page of `chatId`, once; null when there is none. A failed one is asked again. */
-  takePage(store: AppStore, chatId: string): Promise<ChatEntry[]> | null {
+  /**
+   * The records of the prefetched newest page of `chatId`, once; null when there is none. A failed one
+   * is asked again.
+   */
+  takePage(store: AppStore, chatId: string): Promise<UserMessage[]> | null {
     const chat = this._pending?.chat;
     if (!chat?.page) return null;
     const page = chat.page;
@@ -137,7 +155,7 @@ export class StartupPrefetch {
     const started = this._pending!;
     const entries = page.catch((error: unknown) => {
       logError("Prefetched history failed, asking again", error);
-      return getHistory(store, chatId, []);
+      return historyRecords(store, this._services, chatId, []);
     });
     // Only an answered GetMe is waited for (its taker applies it within this task's microtasks); a
     // GetMe still under way or being retried must not hold the conversation back.
@@ -146,15 +164,14 @@ export class StartupPrefetch {
 
   /**
    * The update subscription of `chatId` opened at start, once, now delivering to `onData` (what came
-   * before first, on a later task, as if it arrived then) and running `factory` on every re-open; null
-   * when there is none.
+   * before once the taker releases it) and running `factory` on every re-open; null when there is none.
    */
   adoptUpdates(
     chatId: string,
     factory: () => void,
     onData: (response: SubscribeOnUpdatesResponse) => void,
     hooks: UpdateHooks = {},
-  ): Subscription | null {
+  ): AdoptedUpdates | null {
     const chat = this._pending?.chat;
     if (!chat?.updates) return null;
     const updates = chat.updates;
@@ -191,11 +208,11 @@ export class StartupPrefetch {
     if (!chat) return;
     chat.updates?.subscription.cancel();
     this._pending!.chat = null;
-    new AppVisibility().removeHandler(this._visibilityKey);
+    this._visibility.removeHandler(this._visibilityKey);
   }
 }
 
-function holdUpdates(chatId: string): HeldSubscription {
+function holdUpdates(chatId: string, services: ChatServices): HeldSubscription {
   let factory: (() => void) | null = null;
   let handler: ((response: SubscribeOnUpdatesResponse) => void) | null = null;
   let hooks: UpdateHooks = {};
@@ -209,7 +226,7 @@ function holdUpdates(chatId: string): HeldSubscription {
       else logError("SUBSCRIBE_MESSAGES");
       headerSeen = false;
       hooks.onOpening?.();
-      return storage().subscribeOnUpdatesRequest({
+      return storageOf(services).subscribeOnUpdatesRequest({
         chatId,
         signal,
         onHeader: () => {
@@ -224,6 +241,7 @@ function holdUpdates(chatId: string): HeldSubscription {
     },
     // As the chat screen's own: a refusal (other than of the token) re-opens on the request back-off.
     { onDrop: () => hooks.onDrop?.(), retryFinal: true },
+    services,
   );
   return {
     subscription,
@@ -232,10 +250,8 @@ function holdUpdates(chatId: string): HeldSubscription {
       hooks = given;
       hooks.onOpening?.();
       if (headerSeen) hooks.onHeader?.();
-      // Not at once: the chat screen clears its entries right after subscribing, and held updates must
-      // land after that, as updates arriving on the wire would.
-      setTimeout(() => {
-        if (subscription.isEnded) return;
+      const releaseHeld = () => {
+        if (subscription.isEnded || handler) return;
         handler = onData;
         for (const response of held.splice(0)) {
           try {
@@ -244,8 +260,8 @@ function holdUpdates(chatId: string): HeldSubscription {
             logError("Handling a held update failed", error);
           }
         }
-      }, 0);
-      return subscription;
+      };
+      return { subscription, releaseHeld };
     },
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AppVisibility } from "../app_visibility/index.js";
 import { BoxError } from "../storage/box/box_error.js";
 import { BoxStore, boxStorage } from "../storage/box/box_store.js";
 import { initBoxStorage } from "../storage/box/init.js";
@@ -16,7 +17,7 @@ describe("openBoxes", () => {
       calls.push(options);
       if (!options?.fileSystem) throw new BoxError("unavailable", "no origin private file system");
       return initBoxStorage(options);
-    });
+    }, new AppVisibility());
     expect(result).toMatchObject({ previews: { kind: "memory" }, offsets: { kind: "memory" } });
     expect((calls[1] as { fileSystem: unknown }).fileSystem).toBeInstanceOf(MemoryFileSystem);
     const repo = new MessageRepo("chat-1");

@@ -1,4 +1,4 @@
-import { AppVisibility } from "../app_visibility/index.js";
+import type { AppVisibilityBase } from "../app_visibility/index.js";
 import { logError, markStartup } from "../platform/index.js";
 import {
   initBoxStorage,
@@ -22,7 +22,7 @@ import {
  */
 export async function openBoxes(
   init: typeof initBoxStorage = initBoxStorage,
-  visibility: Pick<AppVisibility, "addHandler" | "removeHandler"> = new AppVisibility(),
+  visibility: Pick<AppVisibilityBase, "addHandler" | "removeHandler">,
 ): Promise<KeptBoxes> {
   markStartup("boxes opening");
   try {
@@ -52,7 +52,7 @@ function hasNumbered(kept: KeptBoxes): boolean {
  */
 function takeOverInForeground(
   kept: KeptBoxes,
-  visibility: Pick<AppVisibility, "addHandler" | "removeHandler">,
+  visibility: Pick<AppVisibilityBase, "addHandler" | "removeHandler">,
 ): void {
   const key = {};
   let now = kept;

@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { useSelector, useStore } from "react-redux";
-import { AppVisibility } from "../app_visibility/index.js";
 import type { AppLocale, WidgetConfig } from "../config/index.js";
 import { LocalizationScope, SUPPORTED_LANGUAGES } from "../i18n/index.js";
 import { logError } from "../platform/index.js";
@@ -9,13 +8,13 @@ import {
   ChatSessionProvider,
   makeRequest,
   OnlineStatusSender,
-  ServiceManager,
   type StartupPrefetch,
 } from "../session/index.js";
 import type { AppState, AppStore } from "../state/index.js";
 import { UpdateConfigAction, UpdateUser, UserModel } from "../state/index.js";
 import { useTheme } from "../theme/index.js";
 import { CentredProgress, ChatScreen, DebugError, LiveAnnouncer, Page } from "../ui/index.js";
+import type { RunObjects } from "./run_objects.js";
 import { useTestHook } from "./test_support/test_hook.js";
 
 const ENGLISH: AppLocale = { languageCode: "en" };
@@ -32,6 +31,7 @@ export function appLanguage(locale: AppLocale | null): AppLocale {
  */
 async function _onInit(
   store: AppStore,
+  run: RunObjects,
   sender: OnlineStatusSender,
   key: object,
   prefetch: StartupPrefetch | null,
@@ -41,12 +41,12 @@ async function _onInit(
   const prefetched = prefetch?.takeMe(store) ?? null;
   try {
     const response = await (prefetched?.response ??
-      makeRequest(store, () => new ServiceManager().storageService!.getMe()));
+      makeRequest(store, run.services, () => run.services.storageService!.getMe()));
     if (!response) return;
     const me = response.me;
     if (me?.type.case === "client") {
       sender.start(store);
-      _listenOnline(store, sender, key);
+      _listenOnline(store, run, sender, key);
     }
     store.dispatch(UpdateUser(UserModel.from(me)));
   } finally {
@@ -54,8 +54,8 @@ async function _onInit(
   }
 }
 
-function _listenOnline(store: AppStore, sender: OnlineStatusSender, key: object): void {
-  new AppVisibility().addHandler(key, {
+function _listenOnline(store: AppStore, run: RunObjects, sender: OnlineStatusSender, key: object): void {
+  run.visibility.addHandler(key, {
     onHidden: () => sender.stop(),
     onVisible: () => sender.start(store),
   });
@@ -65,24 +65,28 @@ function _listenOnline(store: AppStore, sender: OnlineStatusSender, key: object)
  * The signed-in application: starts the session once, applies later configurations, chooses the
  * language, and shows the chat screen or, while a call fails as unauthenticated, the error view.
  */
-export function App(props: { config: WidgetConfig; prefetch?: StartupPrefetch | null }): ReactNode {
-  const { config } = props;
+export function App(props: {
+  config: WidgetConfig;
+  prefetch?: StartupPrefetch | null;
+  run: RunObjects;
+}): ReactNode {
+  const { config, run } = props;
   const prefetch = props.prefetch ?? null;
   const store = useStore<AppState>() as AppStore;
   const state = useRef<{ sender: OnlineStatusSender; key: object } | null>(null);
-  state.current ??= { sender: new OnlineStatusSender(), key: {} };
+  state.current ??= { sender: new OnlineStatusSender(run.services), key: {} };
   const { sender, key } = state.current;
   const previousToken = useRef(config.token);
 
   // A layout effect, so that the session start is not held until after the first paint: the chat
   // screen's first page waits for it.
   useLayoutEffect(() => {
-    _onInit(store, sender, key, prefetch).catch((error: unknown) => logStartFailure(error));
+    _onInit(store, run, sender, key, prefetch).catch((error: unknown) => logStartFailure(error));
     return () => {
       sender.stop();
-      new AppVisibility().removeHandler(key);
+      run.visibility.removeHandler(key);
     };
-  }, [store, sender, key, prefetch]);
+  }, [store, run, sender, key, prefetch]);
 
   // A later configuration: chat or brightness changes go into the state whole; a new token goes to the
   // service manager. Product and locale need neither: theme and language are read on every build.
@@ -95,19 +99,19 @@ export function App(props: { config: WidgetConfig; prefetch?: StartupPrefetch | 
       previousToken.current = config.token;
       try {
         if (config.token === null) throw new TypeError("the new configuration carries no token");
-        new ServiceManager().updateToken(config.token);
+        run.services.updateToken(config.token);
         // Nothing else calls the server while the error view stands, or before the user is known:
         // ask again with the new token, so that a success clears the error and starts the session.
         const now = store.getState();
-        if (now.tokenError || !now.user) _onInit(store, sender, key, null).catch(logStartFailure);
+        if (now.tokenError || !now.user) _onInit(store, run, sender, key, null).catch(logStartFailure);
       } catch (error) {
         logStartFailure(error);
       }
     }
-  }, [config, store, sender, key]);
+  }, [config, store, run, sender, key]);
 
   const tokenError = useSelector((s: AppState) => s.tokenError);
-  const session = useChatSessionOf(store, prefetch);
+  const session = useChatSessionOf(store, run, prefetch);
   useTestHook(store, session);
   return (
     <LocalizationScope locale={appLanguage(config.locale)} fallback={<AppProgress />}>
@@ -122,14 +126,20 @@ export function App(props: { config: WidgetConfig; prefetch?: StartupPrefetch | 
  * The session of the chat in the state's configuration: a new one for every other chat that is set (a
  * configuration without a chat keeps the one on screen), the one before disposed once it is replaced.
  */
-function useChatSessionOf(store: AppStore, prefetch: StartupPrefetch | null): ChatSession {
+function useChatSessionOf(store: AppStore, run: RunObjects, prefetch: StartupPrefetch | null): ChatSession {
   const chatId = useSelector((s: AppState) => s.config.chatId);
   const current = useRef<ChatSession | null>(null);
   const session = useMemo(() => {
     const held = current.current;
     if (held && (!chatId || chatId === held.chatId)) return held;
-    return new ChatSession({ store, chatId: chatId ?? null, prefetch });
-  }, [chatId, store, prefetch]);
+    return new ChatSession({
+      store,
+      chatId: chatId ?? null,
+      services: run.services,
+      visibility: run.visibility,
+      prefetch,
+    });
+  }, [chatId, store, run, prefetch]);
   current.current = session;
   useEffect(() => () => session.dispose(), [session]);
   return session;

@@ -15,7 +15,8 @@ describe("the composer across the token error view", () => {
     const person = freshPersonId();
     let store: AppStore | undefined;
     const startup: RootStartup = {
-      openBoxes: () => openBoxes(() => initBoxStorage({ fileSystem: new MemoryFileSystem() })),
+      openBoxes: (run) =>
+        openBoxes(() => initBoxStorage({ fileSystem: new MemoryFileSystem() }), run.visibility),
       createStore: (config) => {
         store = createAppStore(config);
         return store;

@@ -30,7 +30,8 @@ function setup() {
   const actions: string[] = [];
   let store: AppStore | undefined;
   const startup: RootStartup = {
-    openBoxes: () => openBoxes(() => initBoxStorage({ fileSystem: new MemoryFileSystem() })),
+    openBoxes: (run) =>
+      openBoxes(() => initBoxStorage({ fileSystem: new MemoryFileSystem() }), run.visibility),
     createStore: (config) => {
       store = createAppStore(config);
       const dispatch = store.dispatch;

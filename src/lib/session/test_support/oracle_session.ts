@@ -72,6 +72,7 @@ export class SessionOracle {
     new ServiceManager().initServices(
       testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
     );
+    oracle.visibility.setFreshTokenSource(() => new ServiceManager());
     if (!oracle.visibility.isVisible) await oracle.visibility.handleChangeVisible(true);
     await oracle.open();
     return oracle;
@@ -83,9 +84,16 @@ export class SessionOracle {
     new ServiceManager().serverSendsEarlyHeaders = false;
     const config = testConfig({ chatId: this.chatId, token: this.token, personId: this.chatId });
     this.store = createAppStore(config);
-    const me = await makeRequest(this.store, () => new ServiceManager().storageService!.getMe());
+    const me = await makeRequest(this.store, new ServiceManager(), () =>
+      new ServiceManager().storageService!.getMe(),
+    );
     this.store.dispatch(UpdateUser(UserModel.from(me?.me)));
-    this.session = new ChatSession({ store: this.store, chatId: this.chatId });
+    this.session = new ChatSession({
+      store: this.store,
+      chatId: this.chatId,
+      services: new ServiceManager(),
+      visibility: new AppVisibility(),
+    });
     this.session.conversation.start();
     this.exempt.clear();
   }

@@ -1,4 +1,5 @@
 import type { DevServerHandle } from "../../../../devserver/server.js";
+import { AppVisibility } from "../../app_visibility/index.js";
 import { buildClient } from "../../grpc_client/index.js";
 import { createAppStore, UpdateUser, UserModel } from "../../state/index.js";
 import { testConfig } from "../../state/test_support/config.js";
@@ -28,10 +29,11 @@ export async function openTestChat(
   manager.initServices(
     testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
   );
+  new AppVisibility().setFreshTokenSource(() => manager);
   const store = createAppStore(testConfig({ chatId, token, personId: chatId }));
-  const me = await makeRequest(store, () => manager.storageService!.getMe());
+  const me = await makeRequest(store, manager, () => manager.storageService!.getMe());
   store.dispatch(UpdateUser(UserModel.from(me?.me)));
-  const session = new ChatSession({ store, chatId });
+  const session = new ChatSession({ store, chatId, services: manager, visibility: new AppVisibility() });
   session.conversation.start();
   await server.waitForStreams("updates", chatId);
   const settled = async () => {

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { Provider } from "react-redux";
 import { inject } from "vitest";
 import { commands } from "vitest/browser";
+import { AppVisibility } from "../../app_visibility/index.js";
 import { makeWidgetConfig, ProductTheme, WidgetBrightness, type WidgetConfig } from "../../config/index.js";
 import { buildClient } from "../../grpc_client/index.js";
 import { ChatSession, ChatSessionProvider, makeRequest, ServiceManager } from "../../session/index.js";
@@ -58,15 +59,21 @@ export async function startTestSession(
   });
   const services = new ServiceManager();
   services.initServices(config);
+  new AppVisibility().setFreshTokenSource(() => services);
   await initBoxStorage({ fileSystem: new MemoryFileSystem() });
   await Promise.all([MessageRepo.init(), ScrollPositionRepo.init()]);
   const store = createAppStore(config);
   if (options.signIn ?? true) {
-    const me = await makeRequest(store, () => services.storageService!.getMe());
+    const me = await makeRequest(store, services, () => services.storageService!.getMe());
     store.dispatch(UpdateUser(UserModel.from(me?.me)));
   }
   const chatId = config.chatId ?? personId;
-  const session = new ChatSession({ store, chatId: config.chatId });
+  const session = new ChatSession({
+    store,
+    chatId: config.chatId,
+    services,
+    visibility: new AppVisibility(),
+  });
   const theme = getTheme(config, false);
   let current = session;
   return {
@@ -84,7 +91,7 @@ export async function startTestSession(
     ),
     switchTo: async (id) => {
       services.updateToken(await commands.devToken(id));
-      current = new ChatSession({ store, chatId: id });
+      current = new ChatSession({ store, chatId: id, services, visibility: new AppVisibility() });
       return current;
     },
   };

@@ -1,0 +1,16 @@
+import { AppVisibility, type AppVisibilityBase } from "../app_visibility/index.js";
+import { ServiceManager } from "../session/index.js";
+
+/**
+ * The objects that live for the whole run, one of each, made here and handed down to what uses them:
+ * the holder of the services and the token, and the visibility notifier.
+ */
+export interface RunObjects {
+  readonly services: ServiceManager;
+  readonly visibility: AppVisibilityBase;
+}
+
+/** The run's objects (each constructor yields the one instance of the run). */
+export function runObjects(): RunObjects {
+  return { services: new ServiceManager(), visibility: new AppVisibility() };
+}
