@@ -2,7 +2,8 @@ import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevServerHandle } from "../../../devserver/server.js";
 import { AppVisibility } from "../app_visibility/index.js";
-import { MessageModel } from "../state/index.js";
+import { ClearChatEntriesAction, MessageModel } from "../state/index.js";
+import { MessageRepo } from "../storage/index.js";
 import { startOracleServer } from "./test_support/oracle_runner.js";
 import { openTestChat } from "./test_support/test_chat.js";
 
@@ -126,5 +127,33 @@ describe("ChatConversation", () => {
     expect(chat.texts()).toEqual(["old-2", "old-1", "old-0"]);
     expect(empty.every((e) => !e)).toBe(true);
     chat.session.dispose();
+  });
+});
+
+describe("a chat that was left", () => {
+  it("changes nothing on the next chat's screen when its send, edit or deletion ends afterwards", async () => {
+    const chat = await openChat(1);
+    const mine = chat.store.getState().chatEntries.find((e) => e instanceof MessageModel) as MessageModel;
+    for (const method of ["SendMessage", "EditMessage", "DeleteMessage"]) {
+      server.faults.failNext(method, Code.PermissionDenied);
+      server.faults.pause(method);
+    }
+    const calls = [
+      chat.session.send("written just before the switch"),
+      chat.session.edit(mine, "edited just before the switch"),
+      chat.session.remove(mine).catch(() => {}),
+    ];
+    while (["SendMessage", "EditMessage", "DeleteMessage"].some((m) => server.faults.heldCalls(m) === 0))
+      await sleep(5);
+    // The switch: the chat's session goes, the next chat's load clears the conversation.
+    chat.session.conversation.stop();
+    chat.session.dispose();
+    chat.store.dispatch(ClearChatEntriesAction());
+    for (const method of ["SendMessage", "EditMessage", "DeleteMessage"]) server.faults.resume(method);
+    await Promise.all(calls);
+    expect(chat.store.getState().chatEntries.length).toBe(0);
+    // What failed stays with its own chat, to be shown failed there on the return.
+    const stored = new MessageRepo(chat.chatId).getMessages();
+    expect(stored.find((m) => m.text === "written just before the switch")?.hasError).toBe(true);
   });
 });

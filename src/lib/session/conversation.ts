@@ -121,26 +121,16 @@ export class ChatConversation {
 
   /** Opens the update subscription, loads the conversation and follows the application's lifecycle. */
   start(): void {
-    const { connection, visibility } = this._parts;
     // The notice never shows in the background, with a chat or without.
-    connection.setHidden(!visibility.isVisible);
-    visibility.addHandler(this._visibilityKey, {
-      onHidden: () => {
-        connection.setHidden(true);
-        this._send("hidden");
-      },
-      onVisible: () => {
-        connection.setHidden(false);
-        this._send("visible");
-      },
-    });
+    this._parts.connection.setHidden(!this._parts.visibility.isVisible);
     if (this.chatId !== null && !this._disposed) this._send("start");
+    else this._followVisibility();
   }
 
   /** Ends what `start` began: the subscription closes, loads under way are dropped. `start` may follow. */
   stop(): void {
-    this._parts.visibility.removeHandler(this._visibilityKey);
     this._send("stop");
+    this._parts.visibility.removeHandler(this._visibilityKey);
   }
 
   _subscribeMessages(): void {
@@ -316,9 +306,8 @@ export class ChatConversation {
 
   /** What each effect does; `data` is what came with the event. */
   private readonly _effects: Record<ConversationEffect, (data: unknown) => void> = {
-    // The handlers stay registered from `start` to `stop`: the notice follows them with or without a chat.
-    followVisibility: () => {},
-    unfollowVisibility: () => {},
+    followVisibility: () => this._followVisibility(),
+    unfollowVisibility: () => this._parts.visibility.removeHandler(this._visibilityKey),
     openStream: () => this._subscribeMessages(),
     closeStream: () => this._cancelSubscription(),
     load: () => void this._loadEntries(),
@@ -439,6 +428,20 @@ export class ChatConversation {
     };
     this._streams.add(tracked);
     return tracked;
+  }
+
+  private _followVisibility(): void {
+    const { connection, visibility } = this._parts;
+    visibility.addHandler(this._visibilityKey, {
+      onHidden: () => {
+        connection.setHidden(true);
+        this._send("hidden");
+      },
+      onVisible: () => {
+        connection.setHidden(false);
+        this._send("visible");
+      },
+    });
   }
 
   private _later(work: () => void): void {

@@ -38,11 +38,7 @@ const selectModel = (s: AppState): _Model => ({
  * indicator, never over the message section.
  */
 export function ChatScreen(): ReactNode {
-  const store = useStore<AppState>() as AppStore;
-  const session = useChatSession();
-  const theme = useTheme();
-  const model = useSelector(selectModel, shallowEqual);
-  const conversation = session.conversation;
+  const conversation = useChatSession().conversation;
   const loading = useSyncExternalStore(conversation.subscribe, () => conversation.loading);
 
   // Start-up, a chat change (a new session brings its own conversation) and disposal. A layout effect:
@@ -54,58 +50,59 @@ export function ChatScreen(): ReactNode {
     return () => conversation.stop();
   }, [conversation]);
 
+  return loading ? <LoadingScreen /> : <ConversationScreen />;
+}
+
+/** Only the progress indicator: the connection notice goes over the top of the screen. */
+function LoadingScreen(): ReactNode {
+  const theme = useTheme();
+  return (
+    <div style={{ position: "relative", width: "100%", height: "100%" }}>
+      <CentredProgress color={theme.colorScheme.primary} />
+      <ConnectionNotice />
+    </div>
+  );
+}
+
+const screenStyle = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  width: "100%",
+  height: "100%",
+} as const;
+
+/** The message list above a divider, the message section below. */
+function ConversationScreen(): ReactNode {
+  const store = useStore<AppState>() as AppStore;
+  const session = useChatSession();
+  const theme = useTheme();
+  const model = useSelector(selectModel, shallowEqual);
   const groupedEntries = useMemo(() => groupEntries(model.entries), [model.entries]);
   const onEdit = (messageId: string) => {
     const message = store.getState().chatEntries.find((e) => e instanceof MessageModel && e.id === messageId);
     store.dispatch(SetEditableMessageAction((message as MessageModel | undefined) ?? null));
   };
-  const onCloseEdit = () => store.dispatch(ClearEditableMessageAction());
-
-  if (loading)
-    return (
-      // Only the progress indicator: the connection notice goes over the top of the screen.
-      <div style={{ position: "relative", width: "100%", height: "100%" }}>
-        <CentredProgress color={theme.colorScheme.primary} />
-        <ConnectionNotice />
-      </div>
-    );
+  const divider = { width: "100%", flex: "none", margin: 0, border: 0 } as const;
   return (
-    <div
-      data-testid="chat-screen"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        width: "100%",
-        height: "100%",
-      }}
-    >
+    <div data-testid="chat-screen" style={screenStyle}>
       <div style={{ flex: 1, minHeight: 0, width: "100%", display: "flex", flexDirection: "column" }}>
         <MessageList
           chatId={session.chatId}
           entries={model.entries}
           groupedEntries={groupedEntries}
           personId={model.personId}
-          loadEntries={() => void conversation._loadEntries()}
+          loadEntries={() => void session.conversation._loadEntries()}
           updateChatEntries={(entries) => store.dispatch(AppendChatEntriesAction(entries))}
           onEdit={onEdit}
         />
       </div>
-      <hr
-        style={{
-          width: "100%",
-          flex: "none",
-          margin: 0,
-          border: 0,
-          height: theme.divider.thickness,
-          background: theme.divider.color,
-        }}
-      />
+      <hr style={{ ...divider, height: theme.divider.thickness, background: theme.divider.color }} />
       <div style={{ width: "100%", flex: "none", paddingBottom: "env(safe-area-inset-bottom)" }}>
         <MessageSection
           chatId={session.chatId}
           editableMessage={model.editableMessage}
-          onCloseEdit={onCloseEdit}
+          onCloseEdit={() => store.dispatch(ClearEditableMessageAction())}
         />
       </div>
     </div>
