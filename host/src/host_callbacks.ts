@@ -9,7 +9,7 @@ export type HostOutcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
 /** Anything shaped like a JWT (its header always begins with the Base64 of '{"'). */
-const jwtShaped = /eyJ[\w-]*\.[\w-]*/g;
+const jwtShaped = /eyJ[\w-]*\.[\w-]*(?:\.[\w-]*)?/g;
 
 /**
  * Calls a host's callback now and gives back its outcome; never throws, never rejects. With `what`, a

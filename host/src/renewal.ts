@@ -227,6 +227,7 @@ const onAutoRenew: Handler<"autoRenew"> = (state, { enabled }, _nowMs, effects) 
 
 const handlers: { readonly [K in RenewalEvent["kind"]]: Handler<K> } = {
   announced: (state, _event, _nowMs, effects) => {
+    if (state.destroyed) return;
     setTimer(state, undefined, effects);
     Object.assign(state, { announced: true, held: undefined, failures: 0, asking: undefined });
     effects.push({ kind: "mounted" });
