@@ -42,13 +42,11 @@ export function withoutToken(fault: unknown): unknown {
 /** The text a console shows of a value, roughly: an error's stack and message and its causes. */
 function printed(value: unknown, depth: number): string | undefined {
   if (value instanceof Error) {
-    if (value.cause === undefined) return `${value.stack}\n${value.message}`;
-    const cause = depth < 3 ? printed(value.cause, depth + 1) : undefined;
+    const cause = value.cause === undefined ? "" : depth < 3 ? printed(value.cause, depth + 1) : undefined;
     return cause === undefined ? undefined : `${value.stack}\n${value.message}\n${cause}`;
   }
-  if (typeof value !== "object" || value === null) return String(value);
   try {
-    return JSON.stringify(value);
+    return typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
   } catch {
     return undefined;
   }
