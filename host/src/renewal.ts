@@ -1,7 +1,7 @@
 /**
  * Token renewal as a pure state machine: `renewalStep` takes the state, one event and the time, and
  * gives the next state and the effects to carry out. It reads no clock, arms no timer and calls no host
- * code; the invoker in zqchat_host.ts does that and feeds the outcomes back as events.
+ * code; the invoker (renewal_invoker.ts) does that and feeds the outcomes back as events.
  */
 
 /** The first wait after a failed renewal; it doubles after every further failure, up to the maximum. */
