@@ -29,96 +29,101 @@ export function tokenDeadline(token: unknown): number {
 /** Nesting deeper than this is refused rather than allowed to exhaust the stack. */
 const maxDepth = 100;
 
+const invalid = () =>
+  new TokenError("invalid_session", 'The token\'s "sess" is not a valid session record', { key: "sess" });
+
 /**
  * Walks Protocol Buffers wire data: every tag, varint and length must fit, groups must close, and every
  * known field of the session, at every depth, must come with the wire type its declared type is written
  * with (the widget refuses a session that does not). Unknown fields are skipped.
  */
 function checkWireFormat(bytes: Uint8Array): void {
-  const invalid = () =>
-    new TokenError("invalid_session", 'The token\'s "sess" is not a valid session record', { key: "sess" });
-  let at = 0;
-  const varint = (): number => {
+  checkMessage(new WireReader(bytes), sessionShapes[sessionMessage], bytes.length, 0);
+}
+
+/** Checks the fields of one message, up to `end`, against its shape (none: an unknown message). */
+function checkMessage(
+  reader: WireReader,
+  shape: Readonly<Record<number, FieldShape>> | undefined,
+  end: number,
+  depth: number,
+): void {
+  if (depth > maxDepth) throw invalid();
+  while (reader.at < end) {
+    const tag = reader.varint();
+    const field = Math.floor(tag / 8);
+    const wireType = tag % 8;
+    if (field === 0) throw invalid();
+    const expected = shape?.[field];
+    if (expected === undefined) {
+      reader.skip(wireType, field, end);
+    } else if (typeof expected === "number") {
+      if (wireType !== expected) throw invalid();
+      reader.skip(wireType, field, end);
+    } else if (typeof expected === "string") {
+      checkMessage(reader, sessionShapes[expected], reader.length(wireType, end), depth + 1);
+    } else if (wireType === expected.packed) {
+      reader.skip(wireType, field, end);
+    } else {
+      const packedEnd = reader.length(wireType, end);
+      while (reader.at < packedEnd) reader.skip(expected.packed, field, packedEnd);
+    }
+  }
+  if (reader.at !== end) throw invalid();
+}
+
+/** A position in wire data and the reads at it; each refuses what does not fit with `invalid()`. */
+class WireReader {
+  at = 0;
+
+  constructor(private readonly bytes: Uint8Array) {}
+
+  varint(): number {
     let value = 0;
     for (let shift = 0; shift < 70; shift += 7) {
-      if (at >= bytes.length) throw invalid();
-      const byte = bytes[at++]!;
+      if (this.at >= this.bytes.length) throw invalid();
+      const byte = this.bytes[this.at++]!;
       if (shift < 28) value |= (byte & 0x7f) << shift;
       else if (shift < 53) value += (byte & 0x7f) * 2 ** shift;
       if ((byte & 0x80) === 0) return value;
     }
     throw invalid();
-  };
+  }
+
+  /** Reads the length of a length-delimited value (wire type 2) and gives back where it ends. */
+  length(wireType: number, end: number): number {
+    if (wireType !== 2) throw invalid();
+    const valueEnd = this.varint() + this.at;
+    if (valueEnd > end) throw invalid();
+    return valueEnd;
+  }
+
   /** Skips one value of `wireType` whose tag has been read. */
-  const skip = (wireType: number, field: number, end: number): void => {
-    switch (wireType) {
-      case 0:
-        varint();
-        break;
-      case 1:
-        at += 8;
-        break;
-      case 2: {
-        // Read first: `at += varint()` would add to the position from before the length.
-        const length = varint();
-        at += length;
-        break;
-      }
-      case 3: {
-        // A group: its fields up to the end tag of the same number, groups inside it kept on a stack.
-        const open = [field];
-        while (open.length > 0) {
-          if (at >= end) throw invalid();
-          const tag = varint();
-          const inner = Math.floor(tag / 8);
-          if (inner === 0) throw invalid();
-          if (tag % 8 === 4) {
-            if (open.pop() !== inner) throw invalid();
-          } else if (tag % 8 === 3) open.push(inner);
-          else skip(tag % 8, inner, end);
-        }
-        break;
-      }
-      case 5:
-        at += 4;
-        break;
-      default:
-        throw invalid();
+  skip(wireType: number, field: number, end: number): void {
+    if (wireType === 0) this.varint();
+    else if (wireType === 1) this.at += 8;
+    else if (wireType === 2) {
+      // Read first: `at += varint()` would add to the position from before the length.
+      const length = this.varint();
+      this.at += length;
+    } else if (wireType === 3) this.skipGroup(field, end);
+    else if (wireType === 5) this.at += 4;
+    else throw invalid();
+    if (this.at > end) throw invalid();
+  }
+
+  /** A group: its fields up to the end tag of the same number, groups inside it kept on a stack. */
+  private skipGroup(field: number, end: number): void {
+    const open = [field];
+    while (open.length > 0) {
+      if (this.at >= end) throw invalid();
+      const tag = this.varint();
+      const inner = Math.floor(tag / 8);
+      if (inner === 0) throw invalid();
+      if (tag % 8 === 4) {
+        if (open.pop() !== inner) throw invalid();
+      } else if (tag % 8 === 3) open.push(inner);
+      else this.skip(tag % 8, inner, end);
     }
-    if (at > end) throw invalid();
-  };
-  const message = (shape: Readonly<Record<number, FieldShape>> | undefined, end: number, depth: number) => {
-    if (depth > maxDepth) throw invalid();
-    while (at < end) {
-      const tag = varint();
-      const field = Math.floor(tag / 8);
-      const wireType = tag % 8;
-      if (field === 0) throw invalid();
-      const expected = shape?.[field];
-      if (expected === undefined) {
-        skip(wireType, field, end);
-        continue;
-      }
-      if (typeof expected === "number") {
-        if (wireType !== expected) throw invalid();
-        skip(wireType, field, end);
-      } else if (typeof expected === "string") {
-        if (wireType !== 2) throw invalid();
-        const length = varint();
-        const inner = at + length;
-        if (inner > end) throw invalid();
-        message(sessionShapes[expected], inner, depth + 1);
-      } else if (wireType === expected.packed) {
-        skip(wireType, field, end);
-      } else {
-        if (wireType !== 2) throw invalid();
-        const length = varint();
-        const packedEnd = at + length;
-        if (packedEnd > end) throw invalid();
-        while (at < packedEnd) skip(expected.packed, field, packedEnd);
-      }
-    }
-    if (at !== end) throw invalid();
-  };
-  message(sessionShapes[sessionMessage], bytes.length, 0);
+  }
 }

@@ -499,3 +499,37 @@ describe("the kept configuration", () => {
     expect(sent(2)).toEqual(configWith(tokenFor(3000), { brightness: "dark" }));
   });
 });
+
+describe("the host's callbacks", () => {
+  it("goes on when onMounted throws and onError rejects, and logs neither with the token", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(nowS * 1000);
+    const token = tokenFor(600);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    let calls = 0;
+    const config = vi.fn(async () => {
+      if (calls++ === 0) throw new Error(`no session yet for ${token}`);
+      return configWith(token);
+    });
+    const onError = vi.fn(async (error: ChatHostError) => {
+      throw new Error(`could not show ${error.code} for ${token}`);
+    });
+    const onMounted = vi.fn(() => {
+      throw new Error(`the page's own bug, holding ${token}`);
+    });
+    mount({ config, onMounted, onError });
+    await until(() => onError.mock.calls.length === 1, "the failure's report");
+    expect(onError.mock.calls[0]![0].code).toBe("config_failed");
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => configsEchoed().length === 1, "the configuration after the retry");
+    expect(onMounted).toHaveBeenCalledTimes(1);
+    expect(logged.mock.calls.map(([line]) => line)).toEqual([
+      "zqchat host: onMounted failed",
+      "zqchat host: onError failed",
+    ]);
+    const printed = JSON.stringify(logged.mock.calls.map(([, fault]) => String(fault)));
+    expect(printed).toContain("the page's own bug, holding ***");
+    expect(printed).not.toContain(token.split(".")[0]);
+    logged.mockRestore();
+  });
+});

@@ -5,7 +5,11 @@
  * for a fresh one before the widget stops counting the token valid. It keeps the last configuration the
  * widget was given, so that neither a renewal nor a reload of the frame undoes what the host sent.
  */
-import { tokenDeadline } from "./token_deadline.js";
+import { callHost } from "./host_callbacks.js";
+import { KeptConfig } from "./kept_config.js";
+import { initialRenewal } from "./renewal.js";
+import { type Renewal, startRenewal } from "./renewal_invoker.js";
+import { mountFrame, widgetAddress } from "./widget_frame.js";
 
 /** The configuration a host hands the widget; docs/hosting.md describes each key. */
 export interface HostChatConfig {
@@ -126,19 +130,7 @@ export interface ChatWidgetHandle {
   destroy(): void;
 }
 
-/** The first wait after a failed renewal; it doubles after every further failure, up to the maximum. */
-const retryFirstMs = 1000;
-const retryMaxMs = 60_000;
 const defaultLeadSeconds = 60;
-/** The longest delay a browser timer takes; a later moment is reached in several steps. */
-const maxTimerMs = 2 ** 31 - 1;
-
-/** The token the widget holds: when it stops counting valid, and when the library renews it. */
-interface HeldToken {
-  value: string;
-  deadline: number;
-  renewAt: number;
-}
 
 function reportError(error: ChatHostError): void {
   console.error(`zqchat host: ${error.message}`);
@@ -150,296 +142,44 @@ function reportError(error: ChatHostError): void {
  * lead time.
  */
 export function mountChatWidget(options: MountOptions): ChatWidgetHandle {
-  const channel = `${options.channelPrefix ?? "com.example"}.zqchat/data`;
-  const widgetAddress = new URL(options.widgetUrl, location.href);
-  if (widgetAddress.protocol !== "https:" && widgetAddress.protocol !== "http:") {
-    throw new TypeError(`the widget address must be http(s), got the scheme "${widgetAddress.protocol}"`);
-  }
+  const address = widgetAddress(options.widgetUrl);
   const leadSeconds = options.renewLeadSeconds ?? defaultLeadSeconds;
   if (!(leadSeconds >= 0) || !Number.isFinite(leadSeconds)) {
     throw new TypeError(`renewLeadSeconds must be a non-negative number, got ${leadSeconds}`);
   }
-  const leadMs = leadSeconds * 1000;
   const source = options.config;
   const configFunction = typeof source === "function" ? source : undefined;
-  const renewable = configFunction !== undefined;
-  const widgetOrigin = widgetAddress.origin;
-
-  const iframe = document.createElement("iframe");
-  iframe.src = widgetAddress.href;
-  iframe.title = options.title ?? "Support chat";
-  iframe.style.cssText = "border:0;width:100%;height:100%;display:block";
-
-  let nextId = 1;
-  let destroyed = false;
-  let announced = false;
-  let autoRenew = renewable && options.autoRenew !== false;
-  let held: HeldToken | undefined;
-  let failures = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let dueAt: number | undefined;
-  let inflight: Promise<boolean> | undefined;
-  // Bumped whenever what the widget holds changes by other means, so that a slower renewal that
-  // started earlier does not overwrite it.
-  let generation = 0;
-  // The configuration the widget was last given (or is to be given at its announcement), whichever
-  // call it came from; and the configuration function's previous answer, to tell which keys the host
-  // changed since.
-  let kept: HostChatConfig | undefined = configFunction ? undefined : copyConfig(source as HostChatConfig);
-  let lastAnswer: HostChatConfig | undefined;
-
-  const post = (message: object) => iframe.contentWindow?.postMessage(message, widgetOrigin);
-  const postConfig = (config: HostChatConfig) =>
-    post({ channel, kind: "call", id: nextId++, method: "CHAT_CONFIG", arguments: JSON.stringify(config) });
-
-  const report = (error: ChatHostError) => {
-    try {
-      (options.onError ?? reportError)(error);
-    } catch (callbackError) {
-      console.error("zqchat host: onError failed", callbackError);
-    }
-  };
-
-  const clearTimer = () => {
-    clearTimeout(timer);
-    timer = undefined;
-    dueAt = undefined;
-  };
-
-  const arm = (at: number) => {
-    clearTimer();
-    dueAt = at;
-    timer = setTimeout(onTimer, Math.min(maxTimerMs, Math.max(0, at - Date.now())));
-  };
-
-  function onTimer(): void {
-    timer = undefined;
-    if (destroyed || dueAt === undefined) return;
-    if (Date.now() < dueAt) arm(dueAt);
-    else {
-      dueAt = undefined;
-      void deliver();
-    }
-  }
-
-  /** The token just sent is held; renewal is timed from it. */
-  const hold = (value: string, deadline: number, now: number) => {
-    const left = deadline - now;
-    held = { value, deadline, renewAt: now + Math.max(left - leadMs, left / 2) };
-  };
-
-  const armRenewal = () => {
-    clearTimer();
-    if (autoRenew && held) arm(held.renewAt);
-  };
-
-  const fail = (code: ChatHostErrorCode, message: string, cause?: unknown): false => {
-    // Without anything usable in the widget yet, a configuration function is asked again even with
-    // renewal off: otherwise the widget would wait on its loading view for good.
-    const retry = renewable && (autoRenew || held === undefined);
-    let retryInMs: number | undefined;
-    if (retry) {
-      retryInMs = Math.min(retryMaxMs, retryFirstMs * 2 ** failures);
-      failures++;
-      arm(Date.now() + retryInMs);
-    }
-    report(new ChatHostError(code, message, { cause, ...(retryInMs === undefined ? {} : { retryInMs }) }));
-    return false;
-  };
-
-  async function attempt(own: number): Promise<boolean> {
-    let config: HostChatConfig;
-    if (configFunction) {
-      try {
-        config = await configFunction();
-      } catch (error) {
-        if (own !== generation) return false;
-        return fail("config_failed", "the configuration function failed", error);
-      }
-    } else if (kept) config = kept;
-    else return false;
-    if (own !== generation) return false;
-    let deadline: number;
-    try {
-      deadline = tokenDeadline(config?.token);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      return fail("token_refused", `the widget would refuse the configuration's token: ${reason}`, error);
-    }
-    const now = Date.now();
-    // Asked because the held token is due, the function must give a new one; asked earlier (renew()
-    // for other reasons), the same token is fine.
-    if (held && config.token === held.value && now >= held.renewAt) {
-      return fail(
-        "token_unchanged",
-        "the configuration function gave back the token that is due for renewal",
-      );
-    }
-    if (configFunction) {
-      kept = mergeAnswer(kept, lastAnswer, config);
-      lastAnswer = copyConfig(config);
-    }
-    postConfig(kept!);
-    hold(config.token, deadline, now);
-    if (deadline <= now) {
-      return fail(
-        "token_expiring",
-        "the new token is already within 120 s of its expiry or renewal deadline",
-      );
-    }
-    failures = 0;
-    armRenewal();
-    return true;
-  }
-
-  function deliver(): Promise<boolean> {
-    if (destroyed) return Promise.resolve(false);
-    if (inflight) return inflight;
-    clearTimer();
-    const run = attempt(generation).finally(() => {
-      if (inflight === run) inflight = undefined;
-    });
-    inflight = run;
-    return run;
-  }
-
-  /** A fresh start of the widget (a first load or a reload of the frame): it holds nothing yet. */
-  const onAnnounced = () => {
-    announced = true;
-    held = undefined;
-    failures = 0;
-    generation++;
-    inflight = undefined;
-    clearTimer();
-    try {
-      options.onMounted?.();
-    } catch (error) {
-      console.error("zqchat host: onMounted failed", error);
-    }
-    void deliver();
-  };
-
-  const onMessage = (event: MessageEvent) => {
-    // Only the widget's own frame, from the widget's origin, speaks on this channel.
-    if (event.source !== iframe.contentWindow || event.origin !== widgetOrigin) return;
-    const data = event.data as { channel?: unknown; kind?: unknown; id?: unknown; method?: unknown };
-    if (data?.channel !== channel || data.kind !== "call" || typeof data.id !== "number") return;
-    if (data.method === "CHAT_MOUNTED") {
-      post({ channel, kind: "reply", id: data.id, result: null });
-      onAnnounced();
-    } else {
-      post({ channel, kind: "reply", id: data.id, error: { code: "notImplemented" } });
-    }
-  };
-
-  // A hidden page's timers run late or not at all: back on screen, a token near its moment is renewed
-  // at once.
-  const onVisibility = () => {
-    if (document.visibilityState !== "visible" || !autoRenew || !announced || inflight) return;
-    if (held === undefined ? dueAt !== undefined : Date.now() >= held.renewAt) void deliver();
-  };
-
-  window.addEventListener("message", onMessage);
-  document.addEventListener("visibilitychange", onVisibility);
-  options.container.append(iframe);
+  const channel = `${options.channelPrefix ?? "com.example"}.zqchat/data`;
+  const title = options.title ?? "Support chat";
+  const frame = mountFrame(options.container, address, title, channel, () =>
+    renewal.dispatch({ kind: "announced" }),
+  );
+  const renewal: Renewal = startRenewal(
+    initialRenewal(leadSeconds * 1000, configFunction !== undefined, options.autoRenew !== false),
+    {
+      configFunction,
+      kept: new KeptConfig(configFunction ? undefined : (source as HostChatConfig)),
+      postConfig: (config) => frame.postConfig(config),
+      report: (failure) => {
+        const error = new ChatHostError(failure.code, failure.message, failure);
+        void callHost(() => (options.onError ?? reportError)(error), "onError");
+      },
+      mounted: () => void callHost(() => options.onMounted?.(), "onMounted"),
+    },
+  );
 
   return {
-    iframe,
-    sendConfig(config: HostChatConfig) {
-      if (destroyed) return;
-      let deadline: number;
-      try {
-        deadline = tokenDeadline(config?.token);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        report(
-          new ChatHostError("token_refused", `the widget would refuse the token; not sent: ${reason}`, {
-            cause: error,
-          }),
-        );
-        return;
-      }
-      // A renewal on its way started from what the widget held before: its answer is dropped.
-      generation++;
-      inflight = undefined;
-      kept = copyConfig(config);
-      // Not announced yet: the frame may still show its initial blank page, or the widget's page before
-      // it listens; the configuration goes out at the announcement.
-      if (!announced) return;
-      postConfig(kept);
-      hold(kept.token, deadline, Date.now());
-      failures = 0;
-      armRenewal();
-    },
-    renew() {
-      if (!announced) return Promise.resolve(false);
-      return deliver();
-    },
-    setAutoRenew(enabled: boolean) {
-      if (destroyed || !renewable || enabled === autoRenew) return;
-      autoRenew = enabled;
-      if (!announced) return;
-      // Retries of a first configuration the widget still waits for go on either way.
-      if (held === undefined) {
-        if (enabled && !inflight && dueAt === undefined) void deliver();
-      } else armRenewal();
-    },
+    iframe: frame.iframe,
+    sendConfig: (config) => renewal.sendConfig(config),
+    renew: () => renewal.renew(),
+    setAutoRenew: (enabled) => void renewal.dispatch({ kind: "autoRenew", enabled }),
     get nextRenewalAt() {
-      return dueAt;
+      return renewal.state.dueAt;
     },
     destroy() {
-      if (destroyed) return;
-      destroyed = true;
-      generation++;
-      clearTimer();
-      window.removeEventListener("message", onMessage);
-      document.removeEventListener("visibilitychange", onVisibility);
-      iframe.remove();
+      if (renewal.state.destroyed) return;
+      renewal.dispatch({ kind: "destroy" });
+      frame.remove();
     },
   };
-}
-
-/**
- * A copy of what the widget gets, in the JSON form it is sent in: a later change the host's code makes
- * to its own object is not taken for one it sent.
- */
-function copyConfig(config: HostChatConfig): HostChatConfig {
-  return JSON.parse(JSON.stringify(config)) as HostChatConfig;
-}
-
-/** Whether two configuration values are the same by content: objects (the headers) as maps. */
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) return false;
-  const aKeys = Object.keys(a);
-  const bRecord = b as Record<string, unknown>;
-  if (aKeys.length !== Object.keys(b).length) return false;
-  return aKeys.every(
-    (key) => Object.hasOwn(bRecord, key) && sameValue((a as Record<string, unknown>)[key], bRecord[key]),
-  );
-}
-
-/**
- * The configuration to send after the function answered: its token always; of the other keys, those
- * whose value differs from its previous answer (the host changed them); the kept value of every other.
- * The first answer is taken whole, or only for its token over a configuration the host sent earlier.
- */
-function mergeAnswer(
-  kept: HostChatConfig | undefined,
-  previous: HostChatConfig | undefined,
-  answer: HostChatConfig,
-): HostChatConfig {
-  const fresh = copyConfig(answer);
-  if (!kept) return fresh;
-  const merged: Record<string, unknown> = { ...copyConfig(kept), token: fresh.token };
-  if (!previous) return merged as unknown as HostChatConfig;
-  const now = fresh as unknown as Record<string, unknown>;
-  const before = previous as unknown as Record<string, unknown>;
-  for (const key of new Set([...Object.keys(now), ...Object.keys(before)])) {
-    if (key === "token" || sameValue(now[key], before[key])) continue;
-    if (now[key] === undefined) delete merged[key];
-    else merged[key] = now[key];
-  }
-  return merged as unknown as HostChatConfig;
 }
