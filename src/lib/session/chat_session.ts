@@ -362,11 +362,6 @@ export class ChatSession {
     };
   }
 
-  private _requireChat(): string {
-    if (this.chatId === null) throw new TypeError("this session has no chat");
-    return this.chatId;
-  }
-
   private _storage() {
     const service = this._services.storageService;
     if (!service) throw new Error("the storage service is not initialised");
