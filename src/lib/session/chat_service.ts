@@ -2,11 +2,8 @@ import type { UserMessage } from "../chat_client/index.js";
 import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
 import {
-  _isMessageRead,
-  _isOperator,
   AddChatEntriesAction,
   AppendChatEntriesAction,
-  type Arrivals,
   ChatEntry,
   EntryList,
   editedMessageId,
@@ -14,9 +11,7 @@ import {
   generateLocalId,
   hasLocalIdForm,
   isInFlight,
-  isOwnMessage,
   MessageModel,
-  type MessageSender,
   NotImplementedEntry,
   previewRecordKey,
   previewSender,

@@ -129,6 +129,30 @@ const cases: { name: string; steps: Step[]; early?: boolean }[] = [
       { op: "operatorDelete", settle: false, pick: 4, recent: false },
     ],
   },
+  {
+    name: "paging older reaches what is older than the oldest entry after a return from the background",
+    steps: [
+      { op: "operatorSend", settle: false, count: 1, sameSecond: false },
+      { op: "operatorSend", settle: false, count: 36, sameSecond: false },
+      { op: "clientSend", settle: true },
+      { op: "clientDelete", settle: false, pick: 0 },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: false },
+      { op: "operatorRead", settle: false, all: false, pick: 0 },
+      { op: "operatorSend", settle: false, count: 50, sameSecond: false },
+      { op: "operatorSend", settle: false, count: 1, sameSecond: false },
+      { op: "hide", settle: false },
+      { op: "operatorDelete", settle: false, pick: 0, recent: false },
+      { op: "clientDelete", settle: false, pick: 0 },
+      { op: "clientDelete", settle: false, pick: 0 },
+      { op: "clientSend", settle: false },
+      { op: "operatorSend", settle: false, count: 12, sameSecond: false },
+      { op: "operatorEdit", settle: false, pick: 0, recent: false },
+      { op: "show", settle: false },
+      { op: "clientEdit", settle: true, pick: 0 },
+      { op: "operatorSend", settle: false, count: 21, sameSecond: false },
+      { op: "pageOlder", settle: false },
+    ],
+  },
 ];
 
 describe("conversation regressions", () => {

@@ -69,11 +69,17 @@ export async function requestHistory(store: AppStore, query: HistoryQuery): Prom
   const met = new Map<string, number>(query.known ?? []);
   const page: HistoryPage = { records: [], entries: [], exhausted: false };
   let edgeMs = query.fromMs ?? Date.now();
+  // Only entries beyond the edge count toward the page: the edge seconds may also hold records on the
+  // held side that are not held yet (newer ones still on their way live, for an older page), and
+  // counting those would end the page before it reached anything beyond.
+  const from = query.fromMs;
+  const beyond = (t: number) => from === undefined || (futureDirection ? t >= from : t <= from);
+  let counted = 0;
   for (let request = 0; request < maxRequestsPerPage; request++) {
     if (query.cancelled?.()) return page;
     const edge = Math.floor(edgeMs / 1000);
     const start = futureDirection ? edge - 1 : edge + 1;
-    const limit = Math.min(perRequest, wanted - page.entries.length) + overlap(met, edge, start);
+    const limit = Math.min(perRequest, wanted - counted) + overlap(met, edge, start);
     const response = await makeRequest(store, services, () => {
       const storage = services.storageService;
       if (!storage) throw new Error("the storage service is not initialised");
@@ -100,13 +106,15 @@ export async function requestHistory(store: AppStore, query: HistoryQuery): Prom
       met.set(entry.id, entry.timeMS);
       fresh++;
       page.records.push(record);
-      if (!isDeleted(record)) page.entries.push(entry);
+      if (isDeleted(record)) continue;
+      page.entries.push(entry);
+      if (beyond(entry.timeMS)) counted++;
     }
     if (records.length < limit || fresh === 0) {
       page.exhausted = true;
       return page;
     }
-    if (page.entries.length >= wanted || furthest === undefined) return page;
+    if (counted >= wanted || furthest === undefined) return page;
     edgeMs = furthest;
   }
   return page;
