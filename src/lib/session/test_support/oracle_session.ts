@@ -2,7 +2,14 @@ import { Code } from "@connectrpc/connect";
 import type { DevServerHandle } from "../../../../devserver/server.js";
 import { AppVisibility } from "../../app_visibility/index.js";
 import { buildClient } from "../../grpc_client/index.js";
-import { type AppStore, createAppStore, MessageModel, UpdateUser, UserModel } from "../../state/index.js";
+import {
+  type AppStore,
+  type ChatEntry,
+  createAppStore,
+  MessageModel,
+  UpdateUser,
+  UserModel,
+} from "../../state/index.js";
 import { testConfig } from "../../state/test_support/config.js";
 import { ChatSession } from "../chat_session.js";
 import { makeRequest, ServiceManager } from "../service_manager.js";
@@ -397,14 +404,22 @@ export class SessionOracle {
     if (this.session.conversation.loading) return;
     const entries = this.store.getState().chatEntries;
     const before = this.oldestLoadedIndex();
+    const held = new Set(entries.toArray().map((e) => e.id));
+    const edgeMs = Math.min(
+      ...entries.toArray().flatMap((e) => (e instanceof MessageModel && e.isPreview ? [] : [e.timeMS])),
+    );
+    let page: readonly ChatEntry[];
     try {
-      await this.session.conversation.loadOlder(entries);
+      page = await this.session.conversation.loadOlder(entries);
     } catch {
       return;
     }
     const after = this.oldestLoadedIndex();
+    // Records of the oldest entry's own instant are in any order at the server: a page of them that
+    // were not held is progress too.
+    const brought = page.some((e) => e.timeMS <= edgeMs && !held.has(e.id));
     // After paging older the oldest loaded entry is older, unless the server holds nothing older.
-    if (before !== undefined && (after === undefined || after >= before)) {
+    if (before !== undefined && !brought && (after === undefined || after >= before)) {
       const older = this.records()
         .slice(0, before)
         .some((r) => !r.deleted && r.entry.kind !== "other");
