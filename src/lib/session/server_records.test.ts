@@ -112,8 +112,9 @@ describe("records applied by their source", () => {
       shown: ["echo", "edited", "news"],
       edited: "paged copy",
     },
-    // Pages: no sound, no arrival, the echo merged as a plain record; deleted records skipped (the held
-    // one stays), older records taken, and the live copy wins over the page's.
+    // Pages: no sound, no arrival; deleted records skipped (the held one stays), older records taken, and
+    // the live copy wins over the page's. The first load merges the echo as a plain record (the previews
+    // are put back against the page after it); an older page retires the echo's record as news would.
     firstLoad: {
       sound: 0,
       arrived: [],
@@ -124,7 +125,7 @@ describe("records applied by their source", () => {
     olderPage: {
       sound: 0,
       arrived: [],
-      echoRecordRetired: false,
+      echoRecordRetired: true,
       shown: ["echo", "edited", "held", "news", "older"],
       edited: "edited live",
     },

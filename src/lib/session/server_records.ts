@@ -46,7 +46,8 @@ export interface ApplyOptions {
  *   sender; the rest is merged as news (arrivals), deletions included.
  * - firstLoad, olderPage: a page of history as the update stream has left it since the page was asked
  *   for (the live copy wins; a record deleted live is dropped); deleted records are skipped; no sound, no
- *   arrival, echoes merged as plain records (the first load then puts the previews back).
+ *   arrival. The first load merges own messages as plain records (the previews are put back against it
+ *   afterwards); an older page retires the stored previews its own messages confirm.
  * - resyncPage: merged like live updates, not like a load: a deletion removes only what is held; own
  *   messages with a stored record retire it through the sender, the others keep the time they are shown
  *   with; a held entry a live update changed since the mark keeps the live copy, an unheld one takes it;
@@ -62,8 +63,9 @@ export function applyServerRecords(
     case "live":
       return applyLive(target, recordsInWindow(target, records, options.loading ?? false));
     case "firstLoad":
-    case "olderPage":
       return applyPage(target, records, options.since);
+    case "olderPage":
+      return applyPage(target, retireEchoes(target, records), options.since);
     case "resyncPage":
       return applyResyncPage(target, records, options.since ?? target.liveCopies.mark());
   }
@@ -142,6 +144,29 @@ export function recordsInWindow(
     }
     if (oldest === undefined) return !loading;
     return entry.timeMS >= oldest;
+  });
+}
+
+/**
+ * The records of an older page without the user's own messages whose stored preview record they
+ * confirm: those retire their record through the sender, as their echo would have (the echo was lost,
+ * and no load will put the previews back against them). Left in the page, the record would outlive the
+ * message's confirmation and come back, failed, after the next load.
+ */
+function retireEchoes(target: RecordTarget, records: readonly UserMessage[]): UserMessage[] {
+  const { store, sender } = target;
+  const repo = sender.messageRepo;
+  const user = store.getState().user;
+  return records.filter((record) => {
+    const entry = ChatEntry.from(record);
+    if (!(entry instanceof MessageModel) || entry.isDeleted || !isOwnEcho(user, sender, entry)) return true;
+    if (
+      !(entry.localId !== "" && repo.getMessage(entry.localId)) &&
+      !repo.getMessage(editRecordKey(entry.id))
+    )
+      return true;
+    sender.receiveMessage(store, entry);
+    return false;
   });
 }
 
