@@ -5,9 +5,10 @@
 // use of `boxStorage`: the run's single objects are made or reached there and handed down, so that the
 // code below takes them as parameters and a test passes its own. Tests and test support are left out.
 // Run alone: npm run module-state
-import { readdirSync, readFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import ts from "typescript";
+import { parseSource, sourceFiles } from "./source_files.js";
 
 /** One module-level binding the table must list. */
 export interface ModuleBinding {
@@ -39,39 +40,6 @@ const BOX_STORAGE = "boxStorage";
 /** Where the run's single objects may be made and reached. */
 const MAY_REACH = ["src/my_app/", "src/lib/shell/"];
 const TABLE_HEADING = "## Module-level state";
-
-/** The source files of a folder, without tests, test support, declarations and generated code. */
-export function sourceFiles(root: string, folder: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (entry.name !== "test_support" && entry.name !== "node_modules") walk(path);
-      } else if (isSource(entry.name)) {
-        out.push(relative(root, path).split(sep).join("/"));
-      }
-    }
-  };
-  walk(join(root, folder));
-  return out.sort();
-}
-
-function isSource(name: string): boolean {
-  if (!/\.tsx?$/.test(name) || name.endsWith(".d.ts")) return false;
-  return !/\.test\.tsx?$/.test(name) && !name.endsWith("_pb.ts");
-}
-
-function parse(root: string, file: string): ts.SourceFile {
-  const kind = file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
-  return ts.createSourceFile(
-    file,
-    readFileSync(join(root, file), "utf8"),
-    ts.ScriptTarget.Latest,
-    true,
-    kind,
-  );
-}
 
 function lineOf(source: ts.SourceFile, node: ts.Node): number {
   return source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
@@ -214,12 +182,12 @@ export function checkModuleState(
   const key = (file: string, name: string) => `${file}\u0000${name}`;
   const listedKeys = new Set(listed.map((r) => key(r.file, r.name)));
   const bindings = sourceFiles(root, "src/lib").flatMap((file) =>
-    moduleBindings(parse(root, file), file.slice("src/lib/".length)),
+    moduleBindings(parseSource(root, file), file.slice("src/lib/".length)),
   );
   const found = new Set(bindings.map((b) => key(b.file, b.name)));
   const reached = sourceFiles(root, "src")
     .filter((file) => !MAY_REACH.some((folder) => file.startsWith(folder)))
-    .flatMap((file) => reachedSingletons(parse(root, file), file));
+    .flatMap((file) => reachedSingletons(parseSource(root, file), file));
   return {
     bindings,
     unlisted: bindings.filter((b) => !listedKeys.has(key(b.file, b.name))),
