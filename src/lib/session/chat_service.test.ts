@@ -428,7 +428,7 @@ describe("reloadStoredMessaged", () => {
         preview("onscreen", T0 + 4),
       ]),
     );
-    reloadStoredMessaged(store, "chat-1", repo);
+    reloadStoredMessaged(store, repo);
     const shown = store
       .getState()
       .chatEntries.filter((e): e is MessageModel => e instanceof MessageModel)

@@ -16,7 +16,7 @@ import {
   previewRecordKey,
   previewSender,
 } from "../state/index.js";
-import { type Message, MessageRepo } from "../storage/index.js";
+import type { Message, MessageRepo } from "../storage/index.js";
 import { firstPageSize, type HistoryServices, nextPageSize, requestHistory } from "./history_pages.js";
 
 export { firstPageSize, nextPageSize } from "./history_pages.js";
@@ -94,11 +94,7 @@ export async function getHistory(
  * as a preview is left as it is. Records that earlier versions wrote for edits are first given the
  * edit key (`storedUnderPresentKeys`).
  */
-export function reloadStoredMessaged(
-  store: AppStore,
-  chatId: string,
-  repo: MessageRepo = new MessageRepo(chatId),
-): void {
+export function reloadStoredMessaged(store: AppStore, repo: MessageRepo): void {
   const state = store.getState();
   const sender = previewSender(store);
   const byId = new Map<string, MessageModel>();

@@ -108,7 +108,7 @@ describe("MessageSender with the development server", () => {
     );
     await other.sendMessage(later.store, "newer message");
     await vi.waitFor(() => expect(messages(later.store)[0]?.isPreview).toBe(false));
-    reloadStoredMessaged(later.store, chatId, new MessageRepo(chatId, storage));
+    reloadStoredMessaged(later.store, new MessageRepo(chatId, storage));
     const back = messages(later.store).find((m) => m.localId === failed!.localId)!;
     expect(back).toMatchObject({
       hasError: true,
@@ -245,7 +245,7 @@ describe("MessageSender with the development server", () => {
       limit: 100,
     });
     later.store.dispatch(AppendChatEntriesAction(page.userMessage.map((r) => ChatEntry.from(r))));
-    reloadStoredMessaged(later.store, chatId, repo);
+    reloadStoredMessaged(later.store, repo);
     const back = messages(later.store).find((m) => m.id === original.id)!;
     expect(back).toMatchObject({ text: "edited before the restart", isPreview: true, hasError: true });
     await later.sender.resendMessage(later.store, back);
@@ -266,7 +266,7 @@ describe("records of edits written by earlier versions, their messages outside t
   async function restart() {
     const later = await session();
     const repo = new MessageRepo(chatId, storage);
-    reloadStoredMessaged(later.store, chatId, repo);
+    reloadStoredMessaged(later.store, repo);
     return { ...later, repo };
   }
   // The chat is shared with the tests above, whose late updates may still come in: only the entries of

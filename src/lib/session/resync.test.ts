@@ -50,7 +50,7 @@ async function openChat() {
   store.dispatch(UpdateUser(UserModel.from(me!.me)));
   const sender = new MessageSender(chatId, messageCalls(manager), new MessageRepo(chatId, boxes));
   store.dispatch(AppendChatEntriesAction(await getHistory(store, manager, chatId, [])));
-  reloadStoredMessaged(store, chatId, sender.messageRepo);
+  reloadStoredMessaged(store, sender.messageRepo);
   const resync = new ChatResync(chatId, manager);
   const arrivals = new Arrivals();
   const arrived: string[] = [];

@@ -14,6 +14,7 @@ import { buildClient } from "../grpc_client/index.js";
 import { ChatEntry } from "../state/models.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
+import { BoxStore } from "../storage/box/box_store.js";
 import { ChatSession } from "./chat_session.js";
 import { ServiceManager } from "./service_manager.js";
 import { StartupPrefetch } from "./startup_prefetch.js";
@@ -101,6 +102,7 @@ describe("start-up prefetch", () => {
       chatId: "chat-1",
       services: new ServiceManager(),
       visibility: new AppVisibility(),
+      boxes: new BoxStore(),
       prefetch,
     });
 

@@ -137,6 +137,7 @@ function useChatSessionOf(store: AppStore, run: RunObjects, prefetch: StartupPre
       chatId: chatId ?? null,
       services: run.services,
       visibility: run.visibility,
+      boxes: run.boxes,
       prefetch,
     });
   }, [chatId, store, run, prefetch]);

@@ -1,16 +1,18 @@
 import { AppVisibility, type AppVisibilityBase } from "../app_visibility/index.js";
 import { ServiceManager } from "../session/index.js";
+import { type BoxStore, boxStorage } from "../storage/index.js";
 
 /**
  * The objects that live for the whole run, one of each, made here and handed down to what uses them:
- * the holder of the services and the token, and the visibility notifier.
+ * the holder of the services and the token, the visibility notifier, and the box storage.
  */
 export interface RunObjects {
   readonly services: ServiceManager;
   readonly visibility: AppVisibilityBase;
+  readonly boxes: BoxStore;
 }
 
-/** The run's objects (each constructor yields the one instance of the run). */
+/** The run's objects (each constructor yields the one instance of the run; the box storage is the one). */
 export function runObjects(): RunObjects {
-  return { services: new ServiceManager(), visibility: new AppVisibility() };
+  return { services: new ServiceManager(), visibility: new AppVisibility(), boxes: boxStorage };
 }

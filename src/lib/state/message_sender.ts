@@ -1,5 +1,5 @@
 import { logError } from "../platform/index.js";
-import { Message, MessageRepo } from "../storage/index.js";
+import { Message, type MessageRepo } from "../storage/index.js";
 import { AddChatEntriesAction, AppendChatEntriesAction, ClearEditableMessageAction } from "./actions.js";
 import { MessageModel, UserModel } from "./models.js";
 import type { AppStore } from "./store.js";
@@ -64,7 +64,7 @@ export class MessageSender {
   readonly calls: MessageCalls;
   readonly messageRepo: MessageRepo;
 
-  constructor(chatId: string, calls: MessageCalls, messageRepo: MessageRepo = new MessageRepo(chatId)) {
+  constructor(chatId: string, calls: MessageCalls, messageRepo: MessageRepo) {
     this.chatId = chatId;
     this.calls = calls;
     this.messageRepo = messageRepo;
