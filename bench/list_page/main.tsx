@@ -6,6 +6,7 @@ import { AppVisibility } from "../../src/lib/app_visibility/index.js";
 import { ProductTheme, WidgetBrightness } from "../../src/lib/config/widget_config.js";
 import { ChatSession, ChatSessionProvider, ServiceManager } from "../../src/lib/session/index.js";
 import { AppendChatEntriesAction, UpdateChatEntriesAction } from "../../src/lib/state/actions.js";
+import { InFlightSends } from "../../src/lib/state/message_sender.js";
 import { type ChatEntry, MessageModel, OperatorModel, UserModel } from "../../src/lib/state/models.js";
 import type { AppState } from "../../src/lib/state/state.js";
 import { createAppStore } from "../../src/lib/state/store.js";
@@ -53,6 +54,7 @@ const session = new ChatSession({
   services: new ServiceManager(),
   visibility: new AppVisibility(),
   boxes: new BoxStore(),
+  inFlight: new InFlightSends(),
 });
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 let controller = new ListController();

@@ -10,7 +10,7 @@ import {
   editRecordKey,
   generateLocalId,
   hasLocalIdForm,
-  isInFlight,
+  type InFlightSends,
   MessageModel,
   NotImplementedEntry,
   previewRecordKey,
@@ -94,7 +94,7 @@ export async function getHistory(
  * as a preview is left as it is. Records that earlier versions wrote for edits are first given the
  * edit key (`storedUnderPresentKeys`).
  */
-export function reloadStoredMessaged(store: AppStore, repo: MessageRepo): void {
+export function reloadStoredMessaged(store: AppStore, repo: MessageRepo, inFlight: InFlightSends): void {
   const state = store.getState();
   const sender = previewSender(store);
   const byId = new Map<string, MessageModel>();
@@ -110,7 +110,7 @@ export function reloadStoredMessaged(store: AppStore, repo: MessageRepo): void {
     if (!byId.has(entry.id)) byId.set(entry.id, entry);
     if (entry.localId !== "" && !byLocalId.has(entry.localId)) byLocalId.set(entry.localId, entry);
   }
-  const stored = storedUnderPresentKeys(repo, shown, byId, byLocalId);
+  const stored = storedUnderPresentKeys(repo, shown, inFlight, byId, byLocalId);
   const keep: MessageModel[] = [];
   const edits: MessageModel[] = [];
   const drop: string[] = [];
@@ -126,7 +126,7 @@ export function reloadStoredMessaged(store: AppStore, repo: MessageRepo): void {
       drop.push(message.id);
       continue;
     }
-    const hasError = message.hasError || !isInFlight(message.id);
+    const hasError = message.hasError || !inFlight.has(message.id);
     if (hasError && !message.hasError) failed.push(message.id);
     if (held) {
       edits.push(held.copyWith({ text: message.text, isPreview: true, hasError: true }));
@@ -174,6 +174,7 @@ export function reloadStoredMessaged(store: AppStore, repo: MessageRepo): void {
 function storedUnderPresentKeys(
   repo: MessageRepo,
   shown: ReadonlySet<string>,
+  inFlight: InFlightSends,
   byId: ReadonlyMap<string, MessageModel>,
   byLocalId: ReadonlyMap<string, MessageModel>,
 ): Message[] {
@@ -181,7 +182,7 @@ function storedUnderPresentKeys(
   const present = new Set(records.map((m) => m.id));
   const result: Message[] = [];
   for (const message of records) {
-    const key = presentKey(message, shown, byId, byLocalId);
+    const key = presentKey(message, shown, inFlight, byId, byLocalId);
     if (key === message.id) {
       result.push(message);
       continue;
@@ -203,11 +204,12 @@ function storedUnderPresentKeys(
 function presentKey(
   message: Message,
   shown: ReadonlySet<string>,
+  inFlight: InFlightSends,
   byId: ReadonlyMap<string, MessageModel>,
   byLocalId: ReadonlyMap<string, MessageModel>,
 ): string {
   const id = message.id;
-  if (editedMessageId(id) !== undefined || shown.has(id) || isInFlight(id)) return id;
+  if (editedMessageId(id) !== undefined || shown.has(id) || inFlight.has(id)) return id;
   if (id === "") return generateLocalId();
   const held = byLocalId.get(id) ?? byId.get(id);
   if (held) return held.text === message.text ? id : editRecordKey(held.id);

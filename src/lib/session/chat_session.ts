@@ -7,6 +7,7 @@ import {
   type ChatEntry,
   ClientModel,
   type EntryList,
+  type InFlightSends,
   type MessageCalls,
   MessageModel,
   MessageSender,
@@ -46,6 +47,8 @@ export interface ChatSessionOptions {
   visibility: Visibility;
   /** The run's box storage, with the preview and scroll-position boxes open. */
   boxes: BoxStore;
+  /** The sends and edits under way in the embedding, shared by the sessions of every chat. */
+  inFlight: InFlightSends;
   /** The calls made at start while the boxes opened, taken once by the first load. */
   prefetch?: StartupPrefetch | null;
 }
@@ -98,6 +101,7 @@ export class ChatSession {
   private readonly _services: ChatServices;
   private readonly _visibility: Visibility;
   private readonly _boxes: BoxStore;
+  private readonly _inFlight: InFlightSends;
   private readonly _sender: MessageSender | null;
   /** The store for the sender's work, which may end after the chat was left. */
   private readonly _senderStore: AppStore;
@@ -112,6 +116,7 @@ export class ChatSession {
     this._services = options.services;
     this._visibility = options.visibility;
     this._boxes = options.boxes;
+    this._inFlight = options.inFlight;
     this._senderStore = storeWhileOpen(this.store, () => !this._disposed);
     this._sender =
       this.chatId !== null
@@ -119,6 +124,7 @@ export class ChatSession {
             this.chatId,
             this._watchEchoes(messageCalls(this._services)),
             new MessageRepo(this.chatId, this._boxes),
+            this._inFlight,
           )
         : null;
     this.conversation = new ChatConversation({
@@ -178,7 +184,7 @@ export class ChatSession {
   /** Puts the chat's stored previews back after a history load. */
   restorePreviews(): void {
     if (this.chatId === null || this._disposed) return;
-    reloadStoredMessaged(this.store, new MessageRepo(this.chatId, this._boxes));
+    reloadStoredMessaged(this.store, new MessageRepo(this.chatId, this._boxes), this._inFlight);
   }
 
   /** Index of the oldest unread operator message of the newest unread run (newest first), or -1. */

@@ -11,6 +11,7 @@ import {
 } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
 import { type ChatTestServer, startChatTestServer } from "../chat_client/test_support/chat_test_server.js";
 import { buildClient } from "../grpc_client/index.js";
+import { InFlightSends } from "../state/message_sender.js";
 import { ChatEntry } from "../state/models.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
@@ -103,6 +104,7 @@ describe("start-up prefetch", () => {
       services: new ServiceManager(),
       visibility: new AppVisibility(),
       boxes: new BoxStore(),
+      inFlight: new InFlightSends(),
       prefetch,
     });
 

@@ -138,6 +138,7 @@ function useChatSessionOf(store: AppStore, run: RunObjects, prefetch: StartupPre
       services: run.services,
       visibility: run.visibility,
       boxes: run.boxes,
+      inFlight: run.inFlight,
       prefetch,
     });
   }, [chatId, store, run, prefetch]);

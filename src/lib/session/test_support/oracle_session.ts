@@ -6,6 +6,7 @@ import {
   type AppStore,
   type ChatEntry,
   createAppStore,
+  InFlightSends,
   MessageModel,
   UpdateUser,
   UserModel,
@@ -56,6 +57,8 @@ export class SessionOracle {
   private readonly visibility = new AppVisibility();
   /** The chat's boxes, in memory; they outlive the page reloads of a run. */
   private readonly boxes = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+  /** One for the whole run, as the sends of the page before a reload go on in this process. */
+  private readonly inFlight = new InFlightSends();
 
   private constructor(
     private readonly server: DevServerHandle,
@@ -105,6 +108,7 @@ export class SessionOracle {
       services: new ServiceManager(),
       visibility: new AppVisibility(),
       boxes: this.boxes,
+      inFlight: this.inFlight,
     });
     this.session.conversation.start();
     this.exempt.clear();

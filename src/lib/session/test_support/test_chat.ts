@@ -1,7 +1,7 @@
 import type { DevServerHandle } from "../../../../devserver/server.js";
 import { AppVisibility } from "../../app_visibility/index.js";
 import { buildClient } from "../../grpc_client/index.js";
-import { createAppStore, UpdateUser, UserModel } from "../../state/index.js";
+import { createAppStore, InFlightSends, UpdateUser, UserModel } from "../../state/index.js";
 import { testConfig } from "../../state/test_support/config.js";
 import { BoxStore, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { ChatSession } from "../chat_session.js";
@@ -42,6 +42,7 @@ export async function openTestChat(
     services: manager,
     visibility: new AppVisibility(),
     boxes,
+    inFlight: new InFlightSends(),
   });
   session.conversation.start();
   await server.waitForStreams("updates", chatId);

@@ -6,7 +6,7 @@ import { AppVisibility } from "../../app_visibility/index.js";
 import { makeWidgetConfig, ProductTheme, WidgetBrightness, type WidgetConfig } from "../../config/index.js";
 import { buildClient } from "../../grpc_client/index.js";
 import { ChatSession, ChatSessionProvider, makeRequest, ServiceManager } from "../../session/index.js";
-import { type AppStore, createAppStore, UpdateUser, UserModel } from "../../state/index.js";
+import { type AppStore, createAppStore, InFlightSends, UpdateUser, UserModel } from "../../state/index.js";
 import { BoxStore, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { getTheme, ThemeScope } from "../../theme/index.js";
 
@@ -62,6 +62,7 @@ export async function startTestSession(
   new AppVisibility().setFreshTokenSource(() => services);
   const boxes = new BoxStore(new MemoryFileSystem());
   await Promise.all([MessageRepo.init(boxes), ScrollPositionRepo.init(boxes)]);
+  const inFlight = new InFlightSends();
   const store = createAppStore(config);
   if (options.signIn ?? true) {
     const me = await makeRequest(store, services, () => services.storageService!.getMe());
@@ -74,6 +75,7 @@ export async function startTestSession(
     services,
     visibility: new AppVisibility(),
     boxes,
+    inFlight,
   });
   const theme = getTheme(config, false);
   let current = session;
@@ -92,7 +94,14 @@ export async function startTestSession(
     ),
     switchTo: async (id) => {
       services.updateToken(await commands.devToken(id));
-      current = new ChatSession({ store, chatId: id, services, visibility: new AppVisibility(), boxes });
+      current = new ChatSession({
+        store,
+        chatId: id,
+        services,
+        visibility: new AppVisibility(),
+        boxes,
+        inFlight,
+      });
       return current;
     },
   };
