@@ -6,10 +6,12 @@ import { AppVisibility } from "../../src/lib/app_visibility/index.js";
 import { ProductTheme, WidgetBrightness } from "../../src/lib/config/widget_config.js";
 import { ChatSession, ChatSessionProvider, ServiceManager } from "../../src/lib/session/index.js";
 import { AppendChatEntriesAction, UpdateChatEntriesAction } from "../../src/lib/state/actions.js";
+import { InFlightSends } from "../../src/lib/state/message_sender.js";
 import { type ChatEntry, MessageModel, OperatorModel, UserModel } from "../../src/lib/state/models.js";
 import type { AppState } from "../../src/lib/state/state.js";
 import { createAppStore } from "../../src/lib/state/store.js";
 import { testConfig } from "../../src/lib/state/test_support/config.js";
+import { BoxStore } from "../../src/lib/storage/box/box_store.js";
 import { getTheme, ThemeScope } from "../../src/lib/theme/theme.js";
 import { ConversationExtensions } from "../../src/lib/ui/message_list/conversation_extensions.js";
 import { ListController } from "../../src/lib/ui/message_list/list_controller.js";
@@ -51,6 +53,8 @@ const session = new ChatSession({
   chatId: null,
   services: new ServiceManager(),
   visibility: new AppVisibility(),
+  boxes: new BoxStore(),
+  inFlight: new InFlightSends(),
 });
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);
 let controller = new ListController();

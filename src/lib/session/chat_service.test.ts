@@ -11,7 +11,7 @@ import { type ChatTestServer, startChatTestServer } from "../chat_client/test_su
 import { buildClient } from "../grpc_client/index.js";
 import { AddChatEntriesAction, UpdateChatEntriesAction, UpdateUser } from "../state/actions.js";
 import { mergeEntries } from "../state/merge_entries.js";
-import { MessageSender } from "../state/message_sender.js";
+import { InFlightSends, MessageSender } from "../state/message_sender.js";
 import { ChatEntry, MessageModel } from "../state/models.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
@@ -312,7 +312,12 @@ describe("incoming updates", () => {
   it("asks for a sound once per unread operator message, and only in the background", async () => {
     const onIncomingMessage = vi.fn();
     const store = createAppStore(testConfig({ onIncomingMessage }));
-    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), await openRepo());
+    const sender = new MessageSender(
+      "chat-1",
+      messageCalls(new ServiceManager()),
+      await openRepo(),
+      new InFlightSends(),
+    );
     const records = update([{ id: "u1" }, { id: "r1", isRead: true }, { id: "c1", fromMe: true }]);
     applyLiveUpdate(store, records, sender);
     expect(onIncomingMessage).not.toHaveBeenCalled();
@@ -331,7 +336,7 @@ describe("incoming updates", () => {
     const store = createAppStore(testConfig());
     store.dispatch(UpdateUser(client("me")));
     const repo = await openRepo();
-    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo);
+    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo, new InFlightSends());
     store.dispatch(
       AddChatEntriesAction([msg("older", T0), preview("L1", T0 + 5000, { sender: client("me") })]),
     );
@@ -357,7 +362,7 @@ describe("incoming updates", () => {
     const store = createAppStore(testConfig());
     store.dispatch(UpdateUser(client("me")));
     const repo = await openRepo();
-    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo);
+    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo, new InFlightSends());
     // The send was confirmed by a page (which leaves its record), then the message was edited.
     store.dispatch(
       AddChatEntriesAction([msg("S1", T0 + 60_000, { localId: "L1", text: "B", isPreview: true })]),
@@ -375,7 +380,7 @@ describe("incoming updates", () => {
   it("recognises an echo by its stored preview before the user is known", async () => {
     const store = createAppStore(testConfig());
     const repo = await openRepo();
-    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo);
+    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo, new InFlightSends());
     store.dispatch(AddChatEntriesAction([preview("L2", T0 + 7000)]));
     await repo.addMessage(new Message("L2", T0 + 7000, "hi"));
     applyLiveUpdate(
@@ -392,7 +397,12 @@ describe("incoming updates", () => {
 
   it("changes nothing for a deleted message that is not held", async () => {
     const store = createAppStore(testConfig());
-    const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), await openRepo());
+    const sender = new MessageSender(
+      "chat-1",
+      messageCalls(new ServiceManager()),
+      await openRepo(),
+      new InFlightSends(),
+    );
     store.dispatch(UpdateChatEntriesAction([msg("a", T0)]));
     applyLiveUpdate(store, update([{ id: "zzz", isDeleted: true }]), sender);
     expect(store.getState().chatEntries.map((e) => e.id)).toEqual(["a"]);
@@ -428,7 +438,7 @@ describe("reloadStoredMessaged", () => {
         preview("onscreen", T0 + 4),
       ]),
     );
-    reloadStoredMessaged(store, "chat-1", repo);
+    reloadStoredMessaged(store, repo, new InFlightSends());
     const shown = store
       .getState()
       .chatEntries.filter((e): e is MessageModel => e instanceof MessageModel)

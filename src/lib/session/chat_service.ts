@@ -10,13 +10,13 @@ import {
   editRecordKey,
   generateLocalId,
   hasLocalIdForm,
-  isInFlight,
+  type InFlightSends,
   MessageModel,
   NotImplementedEntry,
   previewRecordKey,
   previewSender,
 } from "../state/index.js";
-import { type Message, MessageRepo } from "../storage/index.js";
+import type { Message, MessageRepo } from "../storage/index.js";
 import { firstPageSize, type HistoryServices, nextPageSize, requestHistory } from "./history_pages.js";
 
 export { firstPageSize, nextPageSize } from "./history_pages.js";
@@ -94,11 +94,7 @@ export async function getHistory(
  * as a preview is left as it is. Records that earlier versions wrote for edits are first given the
  * edit key (`storedUnderPresentKeys`).
  */
-export function reloadStoredMessaged(
-  store: AppStore,
-  chatId: string,
-  repo: MessageRepo = new MessageRepo(chatId),
-): void {
+export function reloadStoredMessaged(store: AppStore, repo: MessageRepo, inFlight: InFlightSends): void {
   const state = store.getState();
   const sender = previewSender(store);
   const byId = new Map<string, MessageModel>();
@@ -114,7 +110,7 @@ export function reloadStoredMessaged(
     if (!byId.has(entry.id)) byId.set(entry.id, entry);
     if (entry.localId !== "" && !byLocalId.has(entry.localId)) byLocalId.set(entry.localId, entry);
   }
-  const stored = storedUnderPresentKeys(repo, shown, byId, byLocalId);
+  const stored = storedUnderPresentKeys(repo, shown, inFlight, byId, byLocalId);
   const keep: MessageModel[] = [];
   const edits: MessageModel[] = [];
   const drop: string[] = [];
@@ -130,7 +126,7 @@ export function reloadStoredMessaged(
       drop.push(message.id);
       continue;
     }
-    const hasError = message.hasError || !isInFlight(message.id);
+    const hasError = message.hasError || !inFlight.has(message.id);
     if (hasError && !message.hasError) failed.push(message.id);
     if (held) {
       edits.push(held.copyWith({ text: message.text, isPreview: true, hasError: true }));
@@ -178,6 +174,7 @@ export function reloadStoredMessaged(
 function storedUnderPresentKeys(
   repo: MessageRepo,
   shown: ReadonlySet<string>,
+  inFlight: InFlightSends,
   byId: ReadonlyMap<string, MessageModel>,
   byLocalId: ReadonlyMap<string, MessageModel>,
 ): Message[] {
@@ -185,7 +182,7 @@ function storedUnderPresentKeys(
   const present = new Set(records.map((m) => m.id));
   const result: Message[] = [];
   for (const message of records) {
-    const key = presentKey(message, shown, byId, byLocalId);
+    const key = presentKey(message, shown, inFlight, byId, byLocalId);
     if (key === message.id) {
       result.push(message);
       continue;
@@ -207,11 +204,12 @@ function storedUnderPresentKeys(
 function presentKey(
   message: Message,
   shown: ReadonlySet<string>,
+  inFlight: InFlightSends,
   byId: ReadonlyMap<string, MessageModel>,
   byLocalId: ReadonlyMap<string, MessageModel>,
 ): string {
   const id = message.id;
-  if (editedMessageId(id) !== undefined || shown.has(id) || isInFlight(id)) return id;
+  if (editedMessageId(id) !== undefined || shown.has(id) || inFlight.has(id)) return id;
   if (id === "") return generateLocalId();
   const held = byLocalId.get(id) ?? byId.get(id);
   if (held) return held.text === message.text ? id : editRecordKey(held.id);

@@ -7,6 +7,7 @@ import {
   type ChatEntry,
   ClientModel,
   type EntryList,
+  type InFlightSends,
   type MessageCalls,
   MessageModel,
   MessageSender,
@@ -14,7 +15,7 @@ import {
   UpdateChatClient,
   UpdateChatOperator,
 } from "../state/index.js";
-import { MessageRepo, ScrollPositionRepo } from "../storage/index.js";
+import { type BoxStore, MessageRepo, ScrollPositionRepo } from "../storage/index.js";
 import { getLastUnreadMessage, reloadStoredMessaged } from "./chat_service.js";
 import { ConnectionStatus } from "./connection_status.js";
 import { ChatConversation } from "./conversation.js";
@@ -44,6 +45,10 @@ export interface ChatSessionOptions {
   services: ChatServices;
   /** The process-wide visibility notifier. */
   visibility: Visibility;
+  /** The run's box storage, with the preview and scroll-position boxes open. */
+  boxes: BoxStore;
+  /** The sends and edits under way in the embedding, shared by the sessions of every chat. */
+  inFlight: InFlightSends;
   /** The calls made at start while the boxes opened, taken once by the first load. */
   prefetch?: StartupPrefetch | null;
 }
@@ -95,6 +100,8 @@ export class ChatSession {
   readonly connection = new ConnectionStatus();
   private readonly _services: ChatServices;
   private readonly _visibility: Visibility;
+  private readonly _boxes: BoxStore;
+  private readonly _inFlight: InFlightSends;
   private readonly _sender: MessageSender | null;
   /** The store for the sender's work, which may end after the chat was left. */
   private readonly _senderStore: AppStore;
@@ -108,13 +115,16 @@ export class ChatSession {
     this.chatId = options.chatId;
     this._services = options.services;
     this._visibility = options.visibility;
+    this._boxes = options.boxes;
+    this._inFlight = options.inFlight;
     this._senderStore = storeWhileOpen(this.store, () => !this._disposed);
     this._sender =
       this.chatId !== null
         ? new MessageSender(
             this.chatId,
             this._watchEchoes(messageCalls(this._services)),
-            new MessageRepo(this.chatId),
+            new MessageRepo(this.chatId, this._boxes),
+            this._inFlight,
           )
         : null;
     this.conversation = new ChatConversation({
@@ -174,7 +184,7 @@ export class ChatSession {
   /** Puts the chat's stored previews back after a history load. */
   restorePreviews(): void {
     if (this.chatId === null || this._disposed) return;
-    reloadStoredMessaged(this.store, this.chatId);
+    reloadStoredMessaged(this.store, new MessageRepo(this.chatId, this._boxes), this._inFlight);
   }
 
   /** Index of the oldest unread operator message of the newest unread run (newest first), or -1. */
@@ -302,13 +312,13 @@ export class ChatSession {
 
   /** The scroll offset stored for the chat (0 when none). */
   scrollOffset(): number {
-    return this.chatId === null ? 0 : new ScrollPositionRepo(this.chatId).getOffset();
+    return this.chatId === null ? 0 : new ScrollPositionRepo(this.chatId, this._boxes).getOffset();
   }
 
   /** Stores the chat's scroll offset. */
   async saveScrollOffset(offset: number): Promise<void> {
     if (this.chatId === null) return;
-    await new ScrollPositionRepo(this.chatId).setOffset(offset);
+    await new ScrollPositionRepo(this.chatId, this._boxes).setOffset(offset);
   }
 
   /** Registers lifecycle callbacks under `key`, replacing that key's earlier ones. */

@@ -153,7 +153,7 @@ describe("a chat that was left", () => {
     await Promise.all(calls);
     expect(chat.store.getState().chatEntries.length).toBe(0);
     // What failed stays with its own chat, to be shown failed there on the return.
-    const stored = new MessageRepo(chat.chatId).getMessages();
+    const stored = new MessageRepo(chat.chatId, chat.boxes).getMessages();
     expect(stored.find((m) => m.text === "written just before the switch")?.hasError).toBe(true);
   });
 });

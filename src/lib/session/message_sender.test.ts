@@ -5,9 +5,10 @@ import { Code } from "@connectrpc/connect";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevServerHandle } from "../../../devserver/server.js";
 import { startTestServer } from "../../../devserver/test_support/clients.js";
+import { AppVisibility } from "../app_visibility/index.js";
 import { buildClient, createSubscription, type Subscription } from "../grpc_client/index.js";
 import { AppendChatEntriesAction, UpdateUser } from "../state/actions.js";
-import { MessageSender } from "../state/message_sender.js";
+import { InFlightSends, MessageSender } from "../state/message_sender.js";
 import { ChatEntry, MessageModel, UserModel } from "../state/models.js";
 import { type AppStore, createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
@@ -16,7 +17,7 @@ import { NodeFileSystem } from "../storage/box/node_file_system.js";
 import { Message } from "../storage/message.js";
 import { MessageRepo } from "../storage/message_repo.js";
 import { reloadStoredMessaged } from "./chat_service.js";
-import { messageCalls } from "./chat_session.js";
+import { ChatSession, messageCalls } from "./chat_session.js";
 import { makeRequest, ServiceManager } from "./service_manager.js";
 import { applyLiveUpdate } from "./test_support/apply_live.js";
 
@@ -54,19 +55,28 @@ afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
 });
 
-/** A store with the signed-in user, a sender, and the chat's update subscription feeding both. */
-async function session(): Promise<{ store: AppStore; sender: MessageSender; updates: Subscription }> {
+/**
+ * A store with the signed-in user, a sender, and the chat's update subscription feeding both; each call
+ * is a new process, with its own record of the sends under way.
+ */
+async function session(): Promise<{
+  store: AppStore;
+  sender: MessageSender;
+  inFlight: InFlightSends;
+  updates: Subscription;
+}> {
   const manager = new ServiceManager();
   const store = createAppStore(testConfig({ chatId, token }));
   const me = await makeRequest(store, manager, () => manager.storageService!.getMe());
   store.dispatch(UpdateUser(UserModel.from(me!.me)));
-  const sender = new MessageSender(chatId, messageCalls(manager), new MessageRepo(chatId, storage));
+  const inFlight = new InFlightSends();
+  const sender = new MessageSender(chatId, messageCalls(manager), new MessageRepo(chatId, storage), inFlight);
   const updates = createSubscription(
     (signal) => manager.storageService!.subscribeOnUpdatesRequest({ chatId, signal }),
     (response) => applyLiveUpdate(store, response.userMessage, sender),
   );
   await server.waitForStreams("updates", chatId);
-  return { store, sender, updates };
+  return { store, sender, inFlight, updates };
 }
 
 const messages = (store: AppStore) =>
@@ -105,10 +115,11 @@ describe("MessageSender with the development server", () => {
       chatId,
       messageCalls(new ServiceManager()),
       new MessageRepo(chatId, storage),
+      later.inFlight,
     );
     await other.sendMessage(later.store, "newer message");
     await vi.waitFor(() => expect(messages(later.store)[0]?.isPreview).toBe(false));
-    reloadStoredMessaged(later.store, chatId, new MessageRepo(chatId, storage));
+    reloadStoredMessaged(later.store, new MessageRepo(chatId, storage), later.inFlight);
     const back = messages(later.store).find((m) => m.localId === failed!.localId)!;
     expect(back).toMatchObject({
       hasError: true,
@@ -245,7 +256,7 @@ describe("MessageSender with the development server", () => {
       limit: 100,
     });
     later.store.dispatch(AppendChatEntriesAction(page.userMessage.map((r) => ChatEntry.from(r))));
-    reloadStoredMessaged(later.store, chatId, repo);
+    reloadStoredMessaged(later.store, repo, later.inFlight);
     const back = messages(later.store).find((m) => m.id === original.id)!;
     expect(back).toMatchObject({ text: "edited before the restart", isPreview: true, hasError: true });
     await later.sender.resendMessage(later.store, back);
@@ -266,7 +277,7 @@ describe("records of edits written by earlier versions, their messages outside t
   async function restart() {
     const later = await session();
     const repo = new MessageRepo(chatId, storage);
-    reloadStoredMessaged(later.store, chatId, repo);
+    reloadStoredMessaged(later.store, repo, later.inFlight);
     return { ...later, repo };
   }
   // The chat is shared with the tests above, whose late updates may still come in: only the entries of
@@ -354,5 +365,67 @@ describe("records of edits written by earlier versions, their messages outside t
     expect(of(again.store, back.id)).toEqual([]);
     expect(count()).toBe(1);
     again.updates.cancel();
+  });
+});
+
+describe("the sends under way, shared by the chats of one embedding", () => {
+  it("a send still running in chat A is not marked failed when A shows again after a switch to B", async () => {
+    const manager = new ServiceManager();
+    const visibility = new AppVisibility();
+    visibility.setFreshTokenSource(() => manager);
+    const tokens = new Map<string, string>();
+    for (const id of ["switch-a", "switch-b"]) {
+      server.ensureChat(id, "Ivan", "Client");
+      tokens.set(id, (await server.issueToken({ personId: id, name: "Ivan", lastname: "Client" })).token);
+    }
+    const store = createAppStore(testConfig({ chatId: "switch-a", token: tokens.get("switch-a")! }));
+    const inFlight = new InFlightSends();
+    /** The chat as the shell shows it after a chat change: a new session on the embedding's objects. */
+    const show = async (id: string) => {
+      manager.updateToken(tokens.get(id)!);
+      const me = await makeRequest(store, manager, () => manager.storageService!.getMe());
+      store.dispatch(UpdateUser(UserModel.from(me!.me)));
+      const shown = new ChatSession({
+        store,
+        chatId: id,
+        services: manager,
+        visibility,
+        boxes: storage,
+        inFlight,
+      });
+      shown.conversation.start();
+      await server.waitForStreams("updates", id);
+      await vi.waitFor(() => expect(shown.conversation.loading || shown.resyncOwed).toBe(false));
+      return shown;
+    };
+    const leave = (left: ChatSession) => {
+      left.conversation.stop();
+      left.dispose();
+    };
+    const text = "still on its way";
+    const preview = () => messages(store).find((m) => m.text === text);
+
+    const first = await show("switch-a");
+    server.faults.pause("SendMessage");
+    const sending = first.send(text);
+    try {
+      await vi.waitFor(() => expect(server.faults.heldCalls("SendMessage")).toBe(1));
+      leave(first);
+      leave(await show("switch-b"));
+      const again = await show("switch-a");
+      // Put back from its record, and still pending: its send has not ended.
+      expect(preview()).toMatchObject({ isPreview: true, hasError: false });
+      const repo = new MessageRepo("switch-a", storage);
+      expect(repo.getMessages().map((m) => [m.text, m.hasError])).toEqual([[text, false]]);
+
+      server.faults.resume("SendMessage");
+      await sending;
+      await vi.waitFor(() => expect(preview()).toMatchObject({ isPreview: false, hasError: false }));
+      await vi.waitFor(() => expect(repo.getMessages()).toEqual([]));
+      leave(again);
+    } finally {
+      server.faults.resume("SendMessage");
+      manager.updateToken(token);
+    }
   });
 });

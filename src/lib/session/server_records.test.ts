@@ -5,6 +5,7 @@ import {
   AppendChatEntriesAction,
   Arrivals,
   ChatEntry,
+  InFlightSends,
   MessageModel,
   MessageSender,
   UpdateUser,
@@ -58,7 +59,7 @@ async function applyFrom(source: RecordSource) {
   await MessageRepo.init(storage);
   const repo = new MessageRepo("chat-1", storage);
   await repo.addMessage(Message.from("L1", "mine", T0 + 50_000));
-  const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo);
+  const sender = new MessageSender("chat-1", messageCalls(new ServiceManager()), repo, new InFlightSends());
   store.dispatch(
     AppendChatEntriesAction([
       ChatEntry.from(record("held", T0)),

@@ -11,9 +11,11 @@ import {
 } from "../chat_client/grpc/zqchat-client/zqchat-storage_pb.js";
 import { type ChatTestServer, startChatTestServer } from "../chat_client/test_support/chat_test_server.js";
 import { buildClient } from "../grpc_client/index.js";
+import { InFlightSends } from "../state/message_sender.js";
 import { ChatEntry } from "../state/models.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
+import { BoxStore } from "../storage/box/box_store.js";
 import { ChatSession } from "./chat_session.js";
 import { ServiceManager } from "./service_manager.js";
 import { StartupPrefetch } from "./startup_prefetch.js";
@@ -101,6 +103,8 @@ describe("start-up prefetch", () => {
       chatId: "chat-1",
       services: new ServiceManager(),
       visibility: new AppVisibility(),
+      boxes: new BoxStore(),
+      inFlight: new InFlightSends(),
       prefetch,
     });
 

@@ -1,6 +1,7 @@
 import type { AppVisibilityBase } from "../app_visibility/index.js";
 import { logError, markStartup } from "../platform/index.js";
 import {
+  type BoxStore,
   initBoxStorage,
   type KeptBoxes,
   MemoryFileSystem,
@@ -11,7 +12,7 @@ import {
 } from "../storage/index.js";
 
 /**
- * Initialises the box storage and opens the preview and the scroll-position box for this instance of
+ * Initialises `storage` and opens the preview and the scroll-position box for this instance of
  * the widget. Each box is the shared one, with what closed or killed instances left in their numbered
  * boxes merged in before this resolves (so before any screen reads it), or, while another tab or frame
  * holds the shared box, a numbered box of this instance's own, which outlives the page as well; each
@@ -21,23 +22,24 @@ import {
  * Resolves with where each box is kept.
  */
 export async function openBoxes(
+  storage: BoxStore,
   init: typeof initBoxStorage = initBoxStorage,
   visibility: Pick<AppVisibilityBase, "addHandler" | "removeHandler">,
 ): Promise<KeptBoxes> {
   markStartup("boxes opening");
   try {
-    await init();
+    await init(storage);
   } catch (error) {
     logError("Box storage unavailable, keeping previews and scroll offsets in memory", error);
-    await init({ fileSystem: new MemoryFileSystem() });
-    await Promise.all([MessageRepo.init(), ScrollPositionRepo.init()]);
+    await init(storage, { fileSystem: new MemoryFileSystem() });
+    await Promise.all([MessageRepo.init(storage), ScrollPositionRepo.init(storage)]);
     const memory = { kind: "memory", reason: error } as const;
     return { previews: memory, offsets: memory };
   }
   markStartup("box storage ready");
-  const kept = await openKeptBoxes(undefined, logError);
+  const kept = await openKeptBoxes(storage, logError);
   report(kept);
-  if (hasNumbered(kept)) takeOverInForeground(kept, visibility);
+  if (hasNumbered(kept)) takeOverInForeground(kept, storage, visibility);
   markStartup("boxes open");
   return kept;
 }
@@ -52,6 +54,7 @@ function hasNumbered(kept: KeptBoxes): boolean {
  */
 function takeOverInForeground(
   kept: KeptBoxes,
+  storage: BoxStore,
   visibility: Pick<AppVisibilityBase, "addHandler" | "removeHandler">,
 ): void {
   const key = {};
@@ -60,7 +63,7 @@ function takeOverInForeground(
   const onVisible = () => {
     if (trying) return;
     trying = true;
-    takeSharedBoxes(now, undefined, logError)
+    takeSharedBoxes(now, storage, logError)
       .then((next) => {
         report(next, now);
         now = next;

@@ -137,6 +137,8 @@ function useChatSessionOf(store: AppStore, run: RunObjects, prefetch: StartupPre
       chatId: chatId ?? null,
       services: run.services,
       visibility: run.visibility,
+      boxes: run.boxes,
+      inFlight: run.inFlight,
       prefetch,
     });
   }, [chatId, store, run, prefetch]);

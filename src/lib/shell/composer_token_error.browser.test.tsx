@@ -6,17 +6,23 @@ import { makeWidgetConfig, ProductTheme, WidgetBrightness } from "../config/widg
 import { buildClient } from "../grpc_client/index.js";
 import { openBoxes } from "../session/index.js";
 import { type AppStore, createAppStore, UpdateTokenError } from "../state/index.js";
-import { initBoxStorage, MemoryFileSystem } from "../storage/index.js";
+import { BoxStore, initBoxStorage, MemoryFileSystem } from "../storage/index.js";
 import { freshPersonId } from "../ui/test_support/session.js";
 import { Root, type RootStartup } from "./root.js";
+import { type RunObjects, runObjects } from "./run_objects.js";
 
 describe("the composer across the token error view", () => {
   it("shows again what was typed once a fresh token clears the error", async () => {
     const person = freshPersonId();
     let store: AppStore | undefined;
+    const run: RunObjects = { ...runObjects(), boxes: new BoxStore() };
     const startup: RootStartup = {
       openBoxes: (run) =>
-        openBoxes(() => initBoxStorage({ fileSystem: new MemoryFileSystem() }), run.visibility),
+        openBoxes(
+          run.boxes,
+          (boxes) => initBoxStorage(boxes, { fileSystem: new MemoryFileSystem() }),
+          run.visibility,
+        ),
       createStore: (config) => {
         store = createAppStore(config);
         return store;
@@ -26,6 +32,7 @@ describe("the composer across the token error view", () => {
       <div style={{ width: 390, height: 600 }}>
         <Root
           startup={startup}
+          run={run}
           config={makeWidgetConfig({
             token,
             chatId: person,

@@ -11,9 +11,10 @@ import { buildClient } from "../grpc_client/index.js";
 import { openBoxes } from "../session/index.js";
 import { ServiceManager } from "../session/service_manager.js";
 import { type AppStore, createAppStore } from "../state/store.js";
-import { initBoxStorage, MemoryFileSystem } from "../storage/index.js";
+import { BoxStore, initBoxStorage, MemoryFileSystem } from "../storage/index.js";
 import { freshPersonId } from "../ui/test_support/session.js";
 import { Root, type RootStartup } from "./root.js";
+import { type RunObjects, runObjects } from "./run_objects.js";
 
 // The development server of the browser tests; a client reaches the chat whose id is its person id.
 const host = inject("devServerUrl");
@@ -29,9 +30,15 @@ function token(personId = person): Promise<string> {
 function setup() {
   const actions: string[] = [];
   let store: AppStore | undefined;
+  // The run's objects with boxes of the test's own.
+  const run: RunObjects = { ...runObjects(), boxes: new BoxStore() };
   const startup: RootStartup = {
     openBoxes: (run) =>
-      openBoxes(() => initBoxStorage({ fileSystem: new MemoryFileSystem() }), run.visibility),
+      openBoxes(
+        run.boxes,
+        (boxes) => initBoxStorage(boxes, { fileSystem: new MemoryFileSystem() }),
+        run.visibility,
+      ),
     createStore: (config) => {
       store = createAppStore(config);
       const dispatch = store.dispatch;
@@ -44,7 +51,7 @@ function setup() {
   };
   const ui = (config: WidgetConfig) => (
     <div style={{ width: 390, height: 600 }}>
-      <Root config={config} startup={startup} />
+      <Root config={config} startup={startup} run={run} />
     </div>
   );
   return { actions, ui, store: () => store as AppStore };

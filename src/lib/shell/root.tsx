@@ -21,7 +21,7 @@ export interface RootStartup {
 }
 
 const defaultStartup: RootStartup = {
-  openBoxes: (run) => openBoxes(undefined, run.visibility),
+  openBoxes: (run) => openBoxes(run.boxes, undefined, run.visibility),
   createStore: createAppStore,
   prefetch: (store, config, run) => {
     preloadLocalizations(appLanguage(config.locale));

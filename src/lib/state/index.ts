@@ -18,8 +18,8 @@ export { EntryList } from "./entry_list.js";
 export {
   editedMessageId,
   editRecordKey,
+  InFlightSends,
   isEdit,
-  isInFlight,
   type MessageCalls,
   MessageSender,
   previewRecordKey,

@@ -1,5 +1,5 @@
 import { logError } from "../platform/index.js";
-import { Message, MessageRepo } from "../storage/index.js";
+import { Message, type MessageRepo } from "../storage/index.js";
 import { AddChatEntriesAction, AppendChatEntriesAction, ClearEditableMessageAction } from "./actions.js";
 import { MessageModel, UserModel } from "./models.js";
 import type { AppStore } from "./store.js";
@@ -28,12 +28,28 @@ export function previewRecordKey(message: MessageModel): string {
   return isEdit(message) ? editRecordKey(message.id) : message.localId;
 }
 
-/** Records whose send or edit is under way in this run: they end by themselves, confirmed or failed. */
-const inFlight = new Set<string>();
+/**
+ * The records whose send or edit is under way in this embedding: they end by themselves, confirmed or
+ * failed. The shell makes one per embedding and every chat's sender shares it: a send still running
+ * when the user comes back to its chat must not be taken for a record a restart left behind.
+ */
+export class InFlightSends {
+  private readonly _keys = new Set<string>();
 
-/** Whether the record of this key is being sent (or its edit made) by this run right now. */
-export function isInFlight(recordKey: string): boolean {
-  return inFlight.has(recordKey);
+  /** Whether the record of this key is being sent (or its edit made) right now. */
+  has(recordKey: string): boolean {
+    return this._keys.has(recordKey);
+  }
+
+  /** Runs `work` with the record of this key marked as under way until it settles. */
+  async track(recordKey: string, work: () => Promise<void>): Promise<void> {
+    this._keys.add(recordKey);
+    try {
+      await work();
+    } finally {
+      this._keys.delete(recordKey);
+    }
+  }
 }
 
 /** The sender of a preview before the signed-in user is known: the user of this device is a client. */
@@ -57,17 +73,20 @@ export interface MessageCalls {
 /**
  * Sends, edits, deletes and resends the user's own messages for one chat, optimistically: the change is
  * shown at once, written to the preview store, and only then sent. The server's confirmation arrives
- * on the update subscription and is handed to `receiveMessage`. Holds no state of its own.
+ * on the update subscription and is handed to `receiveMessage`. Holds no state of its own: what is under
+ * way is marked in the embedding's `inFlight`.
  */
 export class MessageSender {
   readonly chatId: string;
   readonly calls: MessageCalls;
   readonly messageRepo: MessageRepo;
+  readonly inFlight: InFlightSends;
 
-  constructor(chatId: string, calls: MessageCalls, messageRepo: MessageRepo = new MessageRepo(chatId)) {
+  constructor(chatId: string, calls: MessageCalls, messageRepo: MessageRepo, inFlight: InFlightSends) {
     this.chatId = chatId;
     this.calls = calls;
     this.messageRepo = messageRepo;
+    this.inFlight = inFlight;
   }
 
   /**
@@ -202,14 +221,8 @@ export class MessageSender {
       .catch((error: unknown) => logError("Deleting a preview failed", error));
   }
 
-  private async _underWay(message: MessageModel, run: () => Promise<void>): Promise<void> {
-    const key = previewRecordKey(message);
-    inFlight.add(key);
-    try {
-      await run();
-    } finally {
-      inFlight.delete(key);
-    }
+  private _underWay(message: MessageModel, run: () => Promise<void>): Promise<void> {
+    return this.inFlight.track(previewRecordKey(message), run);
   }
 
   /**

@@ -1,12 +1,15 @@
+import type { BoxStore } from "./box/box_store.js";
 import { warmUpBoxStorage } from "./box/init.js";
 import { MessageRepo } from "./message_repo.js";
 import { ScrollPositionRepo } from "./scroll_position_repo.js";
 
 /**
- * Starts the box worker and opens the preview and scroll-position boxes at page load, before the
+ * Starts the box worker and opens the preview and scroll-position boxes of `storage` at page load, before the
  * configuration arrives; `initBoxStorage` and the repositories' `init` later take what is open.
  * Failures are left to that later opening, which reports them.
  */
-export function openBoxesEarly(): void {
-  warmUpBoxStorage(() => Promise.allSettled([MessageRepo.init(), ScrollPositionRepo.init()]));
+export function openBoxesEarly(storage: BoxStore): void {
+  warmUpBoxStorage(storage, () =>
+    Promise.allSettled([MessageRepo.init(storage), ScrollPositionRepo.init(storage)]),
+  );
 }

@@ -1,5 +1,5 @@
 import type { Box } from "./box/box.js";
-import { type BoxStore, boxStorage } from "./box/box_store.js";
+import type { BoxStore } from "./box/box_store.js";
 import { chatBoxKey } from "./chat_key.js";
 import { Message, MessageAdapter } from "./message.js";
 
@@ -16,14 +16,14 @@ export class MessageRepo {
   private readonly _storage: BoxStore;
   private readonly _key: string;
 
-  constructor(chatId: string, storage: BoxStore = boxStorage) {
+  constructor(chatId: string, storage: BoxStore) {
     this.chatId = chatId;
     this._storage = storage;
     this._key = chatBoxKey(chatId);
   }
 
   /** Registers the message adapter (unless one is registered under its type id) and opens the box. */
-  static async init(storage: BoxStore = boxStorage): Promise<void> {
+  static async init(storage: BoxStore): Promise<void> {
     const adapter = new MessageAdapter();
     if (!storage.isAdapterRegistered(adapter.typeId)) storage.registerAdapter(adapter);
     await storage.openBox<Message[]>(PREVIEW_BOX);

@@ -1,5 +1,5 @@
 import type { Box } from "./box/box.js";
-import { type BoxStore, boxStorage } from "./box/box_store.js";
+import type { BoxStore } from "./box/box_store.js";
 import { chatBoxKey } from "./chat_key.js";
 
 /** Name of the box of scroll offsets: one float per chat. */
@@ -15,14 +15,14 @@ export class ScrollPositionRepo {
   private readonly _storage: BoxStore;
   private readonly _key: string;
 
-  constructor(chatId: string, storage: BoxStore = boxStorage) {
+  constructor(chatId: string, storage: BoxStore) {
     this.chatId = chatId;
     this._storage = storage;
     this._key = chatBoxKey(chatId);
   }
 
   /** Opens the "scroll_position" box; at start-up, after the preview store's `init`. */
-  static async init(storage: BoxStore = boxStorage): Promise<void> {
+  static async init(storage: BoxStore): Promise<void> {
     await storage.openBox<number>(SCROLL_BOX);
   }
 

@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import type { DevServerHandle } from "../../../../devserver/server.js";
 import { startTestServer } from "../../../../devserver/test_support/clients.js";
-import { initBoxStorage, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { SessionOracle } from "./oracle_session.js";
 import { formatStep, type Step, stepsArbitrary } from "./oracle_steps.js";
 
@@ -49,10 +48,8 @@ export async function runSteps(
   }
 }
 
-/** Starts the server of a shard (in memory, faults of its own) and opens the boxes in memory. */
+/** Starts the server of a shard (in memory, faults of its own). */
 export async function startOracleServer(earlyHeaders: boolean): Promise<DevServerHandle> {
-  await initBoxStorage({ fileSystem: new MemoryFileSystem() });
-  await Promise.all([MessageRepo.init(), ScrollPositionRepo.init()]);
   return startTestServer({ earlyHeaders });
 }
 

@@ -6,11 +6,13 @@ import {
   type AppStore,
   type ChatEntry,
   createAppStore,
+  InFlightSends,
   MessageModel,
   UpdateUser,
   UserModel,
 } from "../../state/index.js";
 import { testConfig } from "../../state/test_support/config.js";
+import { BoxStore, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { ChatSession } from "../chat_session.js";
 import { makeRequest, ServiceManager } from "../service_manager.js";
 import {
@@ -53,6 +55,10 @@ export class SessionOracle {
   private counter = 0;
   private readonly pending = new Set<Promise<unknown>>();
   private readonly visibility = new AppVisibility();
+  /** The chat's boxes, in memory; they outlive the page reloads of a run. */
+  private readonly boxes = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+  /** One for the whole run, as the sends of the page before a reload go on in this process. */
+  private readonly inFlight = new InFlightSends();
 
   private constructor(
     private readonly server: DevServerHandle,
@@ -76,6 +82,7 @@ export class SessionOracle {
     server.operator.take(chatId);
     prepare?.(server, chatId);
     const oracle = new SessionOracle(server, chatId, token);
+    await Promise.all([MessageRepo.init(oracle.boxes), ScrollPositionRepo.init(oracle.boxes)]);
     new ServiceManager().initServices(
       testConfig({ token, clientConfig: { channel: buildClient(server.url), headers: {} } }),
     );
@@ -100,6 +107,8 @@ export class SessionOracle {
       chatId: this.chatId,
       services: new ServiceManager(),
       visibility: new AppVisibility(),
+      boxes: this.boxes,
+      inFlight: this.inFlight,
     });
     this.session.conversation.start();
     this.exempt.clear();

@@ -1,8 +1,9 @@
 import type { DevServerHandle } from "../../../../devserver/server.js";
 import { AppVisibility } from "../../app_visibility/index.js";
 import { buildClient } from "../../grpc_client/index.js";
-import { createAppStore, UpdateUser, UserModel } from "../../state/index.js";
+import { createAppStore, InFlightSends, UpdateUser, UserModel } from "../../state/index.js";
 import { testConfig } from "../../state/test_support/config.js";
+import { BoxStore, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { ChatSession } from "../chat_session.js";
 import { makeRequest, ServiceManager } from "../service_manager.js";
 
@@ -33,12 +34,21 @@ export async function openTestChat(
   const store = createAppStore(testConfig({ chatId, token, personId: chatId }));
   const me = await makeRequest(store, manager, () => manager.storageService!.getMe());
   store.dispatch(UpdateUser(UserModel.from(me?.me)));
-  const session = new ChatSession({ store, chatId, services: manager, visibility: new AppVisibility() });
+  const boxes = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+  await Promise.all([MessageRepo.init(boxes), ScrollPositionRepo.init(boxes)]);
+  const session = new ChatSession({
+    store,
+    chatId,
+    services: manager,
+    visibility: new AppVisibility(),
+    boxes,
+    inFlight: new InFlightSends(),
+  });
   session.conversation.start();
   await server.waitForStreams("updates", chatId);
   const settled = async () => {
     for (let i = 0; i < 400 && (session.conversation.loading || session.resyncOwed); i++) await sleep(10);
   };
   await settled();
-  return { chatId, server, store, session, settled };
+  return { chatId, server, store, boxes, session, settled };
 }

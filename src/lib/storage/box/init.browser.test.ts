@@ -7,10 +7,10 @@ describe("the box storage started at page load", () => {
     const storage = new BoxStore();
     const name = `early_${crypto.randomUUID().slice(0, 8)}`;
     let opening: Promise<unknown> | undefined;
-    warmUpBoxStorage(() => {
+    warmUpBoxStorage(storage, () => {
       opening = storage.openBox<number>(name);
       return opening;
-    }, storage);
+    });
     // Looked at before any wait: the page load that calls it runs on for milliseconds before a
     // microtask could start the opening.
     expect(storage.isInitialised).toBe(true);

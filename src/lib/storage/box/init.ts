@@ -1,5 +1,5 @@
 import { BoxError } from "./box_error.js";
-import { type BoxStore, boxStorage } from "./box_store.js";
+import type { BoxStore } from "./box_store.js";
 import type { BoxFileSystem } from "./file_system.js";
 // Imported at once rather than loaded when first needed: the worker it starts is on the way to the first
 // paint, and loading this small module later costs a fetch and a wait for the busy main thread.
@@ -14,16 +14,17 @@ export interface InitBoxStorageOptions {
   directory?: string;
   /** Use this file system instead of picking one for the platform (tests, or memory as a fallback). */
   fileSystem?: BoxFileSystem;
-  storage?: BoxStore;
 }
 
 /**
- * Initialises the box storage for this platform: the origin private file system in a browser (written
+ * Initialises `storage` for this platform: the origin private file system in a browser (written
  * from a dedicated worker), `node:fs` under Node. Rejects with a `BoxError` "unavailable" when the
  * platform offers neither. Opening the boxes is left to `MessageRepo.init` and `ScrollPositionRepo.init`.
  */
-export async function initBoxStorage(options: InitBoxStorageOptions = {}): Promise<BoxFileSystem> {
-  const storage = options.storage ?? boxStorage;
+export async function initBoxStorage(
+  storage: BoxStore,
+  options: InitBoxStorageOptions = {},
+): Promise<BoxFileSystem> {
   const fs = options.fileSystem ?? (await warmedFileSystem(options.directory));
   storage.init(fs);
   return fs;
@@ -34,7 +35,7 @@ let warm: Promise<BoxFileSystem> | undefined;
 /**
  * Starts the browser's file system and its worker, in the default directory: starting the worker takes
  * tens of milliseconds that need not wait for the configuration. The next `initBoxStorage` of that
- * directory takes this file system; a failure here is left to it. With `openEarly`, the box storage is
+ * directory takes this file system; a failure here is left to it. With `openEarly`, `storage` is
  * initialised with it at once and `openEarly` opens the boxes, whose names need no configuration; their
  * opening then runs while the page waits for the host, and opening them again later joins it (or, after
  * a failure here, tries again on the same file system).
@@ -42,7 +43,7 @@ let warm: Promise<BoxFileSystem> | undefined;
  * Everything up to the messages posted to the worker happens in this call, not in a later microtask: it
  * is called while the bundle is evaluated, and microtasks wait until the whole bundle has run.
  */
-export function warmUpBoxStorage(openEarly?: () => Promise<unknown>, storage: BoxStore = boxStorage): void {
+export function warmUpBoxStorage(storage: BoxStore, openEarly?: () => Promise<unknown>): void {
   if (warm || !isBrowser()) return;
   globalThis.performance?.mark?.("zq:box worker starting");
   let fs: BoxFileSystem;

@@ -24,11 +24,11 @@ describe("initBoxStorage under Node", () => {
     const directory = await mkdtemp(join(tmpdir(), "box-"));
     try {
       const storage = new BoxStore();
-      const fs = await initBoxStorage({ directory, storage });
+      const fs = await initBoxStorage(storage, { directory });
       expect(fs).toBeInstanceOf(NodeFileSystem);
       await (await storage.openBox("Picked")).close();
       expect(existsSync(join(directory, "picked.cask"))).toBe(true);
-      await expect(initBoxStorage({ storage })).rejects.toThrow(/needs a directory/);
+      await expect(initBoxStorage(storage)).rejects.toThrow(/needs a directory/);
     } finally {
       await rm(directory, { recursive: true, force: true });
     }

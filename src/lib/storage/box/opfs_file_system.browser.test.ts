@@ -164,7 +164,7 @@ describe("initBoxStorage in a browser", () => {
   it("picks the origin private file system, in the directory given", async () => {
     const name = uniqueName();
     const storage = new BoxStore();
-    const fs = await initBoxStorage({ directory: name, storage });
+    const fs = await initBoxStorage(storage, { directory: name });
     try {
       expect(fs).toBeInstanceOf(OpfsFileSystem);
       const box = await storage.openBox<number>("picked");

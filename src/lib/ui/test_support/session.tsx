@@ -6,8 +6,8 @@ import { AppVisibility } from "../../app_visibility/index.js";
 import { makeWidgetConfig, ProductTheme, WidgetBrightness, type WidgetConfig } from "../../config/index.js";
 import { buildClient } from "../../grpc_client/index.js";
 import { ChatSession, ChatSessionProvider, makeRequest, ServiceManager } from "../../session/index.js";
-import { type AppStore, createAppStore, UpdateUser, UserModel } from "../../state/index.js";
-import { initBoxStorage, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
+import { type AppStore, createAppStore, InFlightSends, UpdateUser, UserModel } from "../../state/index.js";
+import { BoxStore, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { getTheme, ThemeScope } from "../../theme/index.js";
 
 let people = 0;
@@ -60,8 +60,9 @@ export async function startTestSession(
   const services = new ServiceManager();
   services.initServices(config);
   new AppVisibility().setFreshTokenSource(() => services);
-  await initBoxStorage({ fileSystem: new MemoryFileSystem() });
-  await Promise.all([MessageRepo.init(), ScrollPositionRepo.init()]);
+  const boxes = new BoxStore(new MemoryFileSystem());
+  await Promise.all([MessageRepo.init(boxes), ScrollPositionRepo.init(boxes)]);
+  const inFlight = new InFlightSends();
   const store = createAppStore(config);
   if (options.signIn ?? true) {
     const me = await makeRequest(store, services, () => services.storageService!.getMe());
@@ -73,6 +74,8 @@ export async function startTestSession(
     chatId: config.chatId,
     services,
     visibility: new AppVisibility(),
+    boxes,
+    inFlight,
   });
   const theme = getTheme(config, false);
   let current = session;
@@ -91,7 +94,14 @@ export async function startTestSession(
     ),
     switchTo: async (id) => {
       services.updateToken(await commands.devToken(id));
-      current = new ChatSession({ store, chatId: id, services, visibility: new AppVisibility() });
+      current = new ChatSession({
+        store,
+        chatId: id,
+        services,
+        visibility: new AppVisibility(),
+        boxes,
+        inFlight,
+      });
       return current;
     },
   };
