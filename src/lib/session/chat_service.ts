@@ -95,12 +95,43 @@ export async function getHistory(
  * edit key (`storedUnderPresentKeys`).
  */
 export function reloadStoredMessaged(store: AppStore, repo: MessageRepo, inFlight: InFlightSends): void {
-  const state = store.getState();
+  const loaded = loadedCopies(store);
+  const stored = storedUnderPresentKeys(repo, loaded.shown, inFlight, loaded.byId, loaded.byLocalId);
   const sender = previewSender(store);
+  const keep: MessageModel[] = [];
+  const edits: MessageModel[] = [];
+  const drop: string[] = [];
+  const failed: string[] = [];
+  for (const message of stored) {
+    if (loaded.shown.has(message.id)) continue;
+    const editedId = editedMessageId(message.id);
+    // A new message's record is confirmed by the loaded copy that carries its local id (or, from a
+    // server whose ids look like local ids, its id).
+    const held =
+      editedId !== undefined
+        ? loaded.byId.get(editedId)
+        : (loaded.byLocalId.get(message.id) ?? loaded.byId.get(message.id));
+    if (held && held.text === message.text) {
+      drop.push(message.id);
+      continue;
+    }
+    const hasError = message.hasError || !inFlight.has(message.id);
+    if (hasError && !message.hasError) failed.push(message.id);
+    if (held) edits.push(held.copyWith({ text: message.text, isPreview: true, hasError: true }));
+    else keep.push(previewOf(message, editedId, sender, hasError));
+  }
+  writeOutcomes(repo, drop, failed);
+  store.dispatch(AddChatEntriesAction(keep));
+  // An edit takes the place of the message it edits.
+  if (edits.length > 0) store.dispatch(AppendChatEntriesAction(edits));
+}
+
+/** The server's copies the state holds, by id and by local id, and the record keys of the previews shown. */
+function loadedCopies(store: AppStore) {
   const byId = new Map<string, MessageModel>();
   const byLocalId = new Map<string, MessageModel>();
   const shown = new Set<string>();
-  for (const entry of state.chatEntries) {
+  for (const entry of store.getState().chatEntries) {
     if (!(entry instanceof MessageModel)) continue;
     // A preview on screen is not the server's copy: counting it would drop a record still unsent.
     if (entry.isPreview) {
@@ -110,45 +141,33 @@ export function reloadStoredMessaged(store: AppStore, repo: MessageRepo, inFligh
     if (!byId.has(entry.id)) byId.set(entry.id, entry);
     if (entry.localId !== "" && !byLocalId.has(entry.localId)) byLocalId.set(entry.localId, entry);
   }
-  const stored = storedUnderPresentKeys(repo, shown, inFlight, byId, byLocalId);
-  const keep: MessageModel[] = [];
-  const edits: MessageModel[] = [];
-  const drop: string[] = [];
-  const failed: string[] = [];
-  for (const message of stored) {
-    if (shown.has(message.id)) continue;
-    const editedId = editedMessageId(message.id);
-    // A new message's record is confirmed by the loaded copy that carries its local id (or, from a
-    // server whose ids look like local ids, its id).
-    const held =
-      editedId !== undefined ? byId.get(editedId) : (byLocalId.get(message.id) ?? byId.get(message.id));
-    if (held && held.text === message.text) {
-      drop.push(message.id);
-      continue;
-    }
-    const hasError = message.hasError || !inFlight.has(message.id);
-    if (hasError && !message.hasError) failed.push(message.id);
-    if (held) {
-      edits.push(held.copyWith({ text: message.text, isPreview: true, hasError: true }));
-    } else if (editedId !== undefined) {
-      keep.push(
-        new MessageModel({
-          id: editedId,
-          localId: "",
-          text: message.text,
-          timeMS: message.sentTimeMS,
-          sender,
-          isPreview: true,
-          hasError,
-        }),
-      );
-    } else {
-      keep.push(MessageModel.fromCask(message, sender).copyWith({ hasError }));
-    }
-  }
+  return { byId, byLocalId, shown };
+}
+
+/** The preview a stored record comes back as: a new message, or an edit of a message not loaded. */
+function previewOf(
+  message: Message,
+  editedId: string | undefined,
+  sender: MessageModel["sender"],
+  hasError: boolean,
+): MessageModel {
+  if (editedId === undefined) return MessageModel.fromCask(message, sender).copyWith({ hasError });
+  return new MessageModel({
+    id: editedId,
+    localId: "",
+    text: message.text,
+    timeMS: message.sentTimeMS,
+    sender,
+    isPreview: true,
+    hasError,
+  });
+}
+
+/** Drops the confirmed records and flags the failed ones (not awaited). */
+function writeOutcomes(repo: MessageRepo, drop: readonly string[], failed: readonly string[]): void {
   if (drop.length > 0) {
     repo
-      .deleteMessages(drop)
+      .deleteMessages([...drop])
       .catch((error: unknown) => logError("Deleting confirmed previews failed", error));
   }
   for (const id of failed) {
@@ -156,9 +175,6 @@ export function reloadStoredMessaged(store: AppStore, repo: MessageRepo, inFligh
       .updateMessage(id, (m) => m.copyWith({ hasError: true }))
       .catch((error: unknown) => logError("Marking a preview failed", error));
   }
-  store.dispatch(AddChatEntriesAction(keep));
-  // An edit takes the place of the message it edits.
-  if (edits.length > 0) store.dispatch(AppendChatEntriesAction(edits));
 }
 
 /**
