@@ -17,7 +17,7 @@ module.exports = {
       severity: "error",
       comment: "The state and the visibility notifier know nothing of the session, the screens or the shell.",
       from: { path: `${lib}(state|app_visibility)/`, pathNot: tests },
-      to: { path: [`${lib}(session|ui|shell)/`, "^src/my_app/"] },
+      to: { path: [`${lib}(session|ui|shell)/`, "^src/entry/"] },
     },
     {
       name: "lower-layers-stay-below",
@@ -27,21 +27,21 @@ module.exports = {
         path: `${lib}(grpc_client|chat_client|storage|authtoken|config|platform|i18n|theme)/`,
         pathNot: tests,
       },
-      to: { path: [`${lib}(state|app_visibility|session|ui|shell)/`, "^src/my_app/"] },
+      to: { path: [`${lib}(state|app_visibility|session|ui|shell)/`, "^src/entry/"] },
     },
     {
       name: "session-below-screens",
       severity: "error",
       comment: "The session serves the screens and never imports them or the shell.",
       from: { path: `${lib}session/`, pathNot: tests },
-      to: { path: [`${lib}(ui|shell)/`, "^src/my_app/"] },
+      to: { path: [`${lib}(ui|shell)/`, "^src/entry/"] },
     },
     {
       name: "screens-below-shell",
       severity: "error",
       comment: "The screens never import the shell or the entry point.",
       from: { path: `${lib}ui/` },
-      to: { path: [`${lib}shell/`, "^src/my_app/"] },
+      to: { path: [`${lib}shell/`, "^src/entry/"] },
     },
     {
       name: "no-wire-in-screens",

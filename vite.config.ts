@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { parseHostOrigins } from "./src/my_app/host_origins.js";
+import { parseHostOrigins } from "./src/entry/host_origins.js";
 
 // The built widget runs on preact/compat instead of React: the same components (they use only what
 // preact/compat provides) at a fraction of the size. Tests of single components keep React
@@ -21,7 +21,7 @@ const preactAliases =
 // The box worker's start-up is its own small script, put first into the page: it runs while the main
 // bundle is still being fetched and compiled, so that the worker starts and the boxes open during the
 // page's loading. The main bundle imports the same chunk, which runs once.
-const EARLY_ENTRY = fileURLToPath(new URL("./src/my_app/early_start.ts", import.meta.url));
+const EARLY_ENTRY = fileURLToPath(new URL("./src/entry/early_start.ts", import.meta.url));
 
 function earlyStartFirst(): Plugin {
   return {

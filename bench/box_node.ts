@@ -5,7 +5,7 @@
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BoxStore } from "../src/lib/storage/box/box_store.js";
+import { BoxStorage } from "../src/lib/storage/box/box_storage.js";
 import { encodeFrame } from "../src/lib/storage/box/format.js";
 import { NodeFileSystem } from "../src/lib/storage/box/node_file_system.js";
 import { MessageAdapter } from "../src/lib/storage/message.js";
@@ -32,8 +32,8 @@ async function writeSynced(path: string, bytes: Uint8Array): Promise<void> {
   await fh.close();
 }
 
-function store(dir: string, sync: boolean): BoxStore {
-  const s = new BoxStore(new NodeFileSystem(dir, { sync }), { log: () => {} });
+function store(dir: string, sync: boolean): BoxStorage {
+  const s = new BoxStorage(new NodeFileSystem(dir, { sync }), { log: () => {} });
   s.registerAdapter(new MessageAdapter());
   return s;
 }
@@ -83,7 +83,7 @@ async function opening(kind: Kind): Promise<void> {
   const raw = await time(30, async () => {
     await readFile(join(dir, "o.cask"));
   });
-  let opened: Awaited<ReturnType<BoxStore["openBox"]>> | undefined;
+  let opened: Awaited<ReturnType<BoxStorage["openBox"]>> | undefined;
   const box = await time(
     30,
     async () => {

@@ -1,7 +1,7 @@
 // Access-token reading: how long ParsedToken.build takes for plain and gzipped sessions, and what a gzip
 // bomb in "sess" costs before it is refused. Run by hand: npx tsx bench/token_parse.ts
 import { gzipSync } from "fflate";
-import { maxSessionBytes } from "../src/lib/authtoken/helpers.js";
+import { maxSessionBytes } from "../src/lib/authtoken/bounded_decoding.js";
 import { ParsedToken } from "../src/lib/authtoken/parsed_token.js";
 import { mintToken, payloadFor, toBase64 } from "../src/lib/authtoken/test_support/tokens.js";
 

@@ -82,11 +82,12 @@ describe("module state", () => {
       ].join("\n"),
       "src/lib/session/reach.test.ts": "new ServiceManager(); boxStorage;",
       "src/lib/session/test_support/make.ts": "new AppVisibility();",
-      "src/lib/storage/box/box_store.ts": "/** @see boxStorage */\nexport const boxStorage = new BoxStore();",
-      "src/lib/storage/index.ts": 'export { boxStorage } from "./box/box_store.js";',
+      "src/lib/storage/box/box_storage.ts":
+        "/** @see boxStorage */\nexport const boxStorage = new BoxStorage();",
+      "src/lib/storage/index.ts": 'export { boxStorage } from "./box/box_storage.js";',
       "src/lib/shell/root.tsx": "new ServiceManager(); new AppVisibility(); use(boxStorage);",
-      "src/my_app/main.tsx": "new ServiceManager(); use(boxStorage);",
-      "docs/architecture.md": doc(["| `storage/box/box_store.ts` | `boxStorage` | the one box storage |"]),
+      "src/entry/main.tsx": "new ServiceManager(); use(boxStorage);",
+      "docs/architecture.md": doc(["| `storage/box/box_storage.ts` | `boxStorage` | the one box storage |"]),
     });
     const report = checkModuleState(root);
     expect(report.reached.map((r) => `${r.file}:${r.line} ${r.what}`)).toEqual([

@@ -1,7 +1,7 @@
 // Module-level state in the library: every top-level `let` (and `var`) and every top-level `const`
 // initialised by `new` or by a call under src/lib/, each of which must be listed with its reason in the
 // "Module-level state" table of docs/architecture.md. Also refuses, anywhere in src/ but the entry point
-// (src/my_app/) and the shell (src/lib/shell/), a `new ServiceManager()`, a `new AppVisibility()` and any
+// (src/entry/) and the shell (src/lib/shell/), a `new ServiceManager()`, a `new AppVisibility()` and any
 // use of `boxStorage`: the run's single objects are made or reached there and handed down, so that the
 // code below takes them as parameters and a test passes its own. Tests and test support are left out.
 // Run alone: npm run module-state
@@ -38,7 +38,7 @@ export interface ListedState {
 const SINGLETON_CLASSES = new Set(["ServiceManager", "AppVisibility"]);
 const BOX_STORAGE = "boxStorage";
 /** Where the run's single objects may be made and reached. */
-const MAY_REACH = ["src/my_app/", "src/lib/shell/"];
+const MAY_REACH = ["src/entry/", "src/lib/shell/"];
 const TABLE_HEADING = "## Module-level state";
 
 function lineOf(source: ts.SourceFile, node: ts.Node): number {
@@ -211,7 +211,7 @@ export function describeReport(report: ModuleStateReport): { lines: string[]; ok
     for (const r of stale) lines.push(`  ${r.file} · ${r.name}`);
   }
   if (reached.length > 0) {
-    lines.push(`the run's single objects reached outside src/my_app/ and src/lib/shell/ (hand them down):`);
+    lines.push(`the run's single objects reached outside src/entry/ and src/lib/shell/ (hand them down):`);
     for (const r of reached) lines.push(`  ${r.file}:${r.line}  ${r.what}`);
   }
   const ok = unlisted.length === 0 && stale.length === 0 && reached.length === 0;

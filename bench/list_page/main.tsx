@@ -11,7 +11,7 @@ import { type ChatEntry, MessageModel, OperatorModel, UserModel } from "../../sr
 import type { AppState } from "../../src/lib/state/state.js";
 import { createAppStore } from "../../src/lib/state/store.js";
 import { testConfig } from "../../src/lib/state/test_support/config.js";
-import { BoxStore } from "../../src/lib/storage/box/box_store.js";
+import { BoxStorage } from "../../src/lib/storage/box/box_storage.js";
 import { getTheme, ThemeScope } from "../../src/lib/theme/theme.js";
 import { ConversationExtensions } from "../../src/lib/ui/message_list/conversation_extensions.js";
 import { ListController } from "../../src/lib/ui/message_list/list_controller.js";
@@ -53,7 +53,7 @@ const session = new ChatSession({
   chatId: null,
   services: new ServiceManager(),
   visibility: new AppVisibility(),
-  boxes: new BoxStore(),
+  boxes: new BoxStorage(),
   inFlight: new InFlightSends(),
 });
 const theme = getTheme({ productTheme: ProductTheme.ZelnaBank, brightness: WidgetBrightness.Light }, false);

@@ -1,6 +1,6 @@
 // Runs in Chromium, driven by bench/box_opfs.ts: the box storage on OPFS against raw OPFS work.
 import type { Box } from "../../src/lib/storage/box/box.js";
-import { BoxStore } from "../../src/lib/storage/box/box_store.js";
+import { BoxStorage } from "../../src/lib/storage/box/box_storage.js";
 import { encodeFrame } from "../../src/lib/storage/box/format.js";
 import { OpfsFileSystem } from "../../src/lib/storage/box/opfs_file_system.js";
 import { MessageAdapter } from "../../src/lib/storage/message.js";
@@ -16,7 +16,7 @@ function rawCall(message: unknown): Promise<{ ms: number; result: unknown }> {
 
 const dir = `bench-${Date.now()}`;
 const fs = new OpfsFileSystem(dir);
-const store = new BoxStore(fs, { log: () => {} });
+const store = new BoxStorage(fs, { log: () => {} });
 store.registerAdapter(new MessageAdapter());
 const rows: Row[] = [];
 

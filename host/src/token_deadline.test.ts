@@ -2,7 +2,7 @@ import { create, type DescMessage, ScalarType, toBinary } from "@bufbuild/protob
 import fc from "fast-check";
 import { gzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { maxSessionBytes } from "../../src/lib/authtoken/helpers.js";
+import { maxSessionBytes } from "../../src/lib/authtoken/bounded_decoding.js";
 import { ParsedToken, SessionSchema } from "../../src/lib/authtoken/index.js";
 import {
   base64Url,

@@ -1,7 +1,7 @@
 // The widget's own token modules that bring nothing else (the token reader's face would bring the session
 // schema and its runtime).
 import { renewMarginSeconds } from "../../src/lib/authtoken/auth_token.js";
-import { decodeBase64, gunzipBounded } from "../../src/lib/authtoken/helpers.js";
+import { decodeBase64, gunzipBounded } from "../../src/lib/authtoken/bounded_decoding.js";
 import { TokenError } from "../../src/lib/authtoken/token_error.js";
 import { parseJwtToken, readTokenFields } from "../../src/lib/authtoken/token_payload.js";
 import { type FieldShape, sessionMessage, sessionShapes } from "./session_shape.js";

@@ -1,6 +1,6 @@
 import { gzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { maxSessionBytes } from "./helpers.js";
+import { maxSessionBytes } from "./bounded_decoding.js";
 import { ParsedToken, parseJwtToken, parseTokenSession } from "./parsed_token.js";
 import { base64Url, mintToken, payloadFor, rawToken, sessionBytes, toBase64 } from "./test_support/tokens.js";
 import { TokenError } from "./token_error.js";

@@ -1,5 +1,5 @@
 import { fromBinary } from "@bufbuild/protobuf";
-import { decodeBase64, gunzipBounded } from "./helpers.js";
+import { decodeBase64, gunzipBounded } from "./bounded_decoding.js";
 import { type Session, SessionSchema } from "./proto/zqauth/session_pb.js";
 import { TokenError } from "./token_error.js";
 import { parseJwtToken, readTokenFields } from "./token_payload.js";

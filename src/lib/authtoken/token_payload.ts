@@ -1,4 +1,4 @@
-import { decodeBase64 } from "./helpers.js";
+import { decodeBase64 } from "./bounded_decoding.js";
 import { TokenError } from "./token_error.js";
 
 // The token's payload read by the widget's rules, apart from the session record's schema: the host

@@ -18,8 +18,8 @@ export type {
   SubscribeOnUpdatesResponse,
   UserMessage,
 } from "./grpc/zqchat-client/zqchat-storage_pb.js";
-export * from "./helpers.js";
 export { LiveService, type ZQChatLiveClient } from "./live_service.js";
+export * from "./message_fields.js";
 export {
   type Actor,
   type BanEvent,

@@ -15,13 +15,14 @@ import {
   UpdateChatClient,
   UpdateChatOperator,
 } from "../state/index.js";
-import { type BoxStore, MessageRepo, ScrollPositionRepo } from "../storage/index.js";
-import { getLastUnreadMessage, reloadStoredMessaged } from "./chat_service.js";
+import { type BoxStorage, MessageRepo, ScrollPositionRepo } from "../storage/index.js";
 import { ConnectionStatus } from "./connection_status.js";
 import { ChatConversation } from "./conversation.js";
 import { KeptComposer } from "./kept_composer.js";
 import { type ChatServices, makeRequest, subscribe, type Visibility } from "./service_manager.js";
 import type { StartupPrefetch } from "./startup_prefetch.js";
+import { reloadStoredMessaged } from "./stored_previews.js";
+import { getLastUnreadMessage } from "./unread_run.js";
 
 export { echoWaitMs } from "./conversation.js";
 
@@ -46,7 +47,7 @@ export interface ChatSessionOptions {
   /** The process-wide visibility notifier. */
   visibility: Visibility;
   /** The run's box storage, with the preview and scroll-position boxes open. */
-  boxes: BoxStore;
+  boxes: BoxStorage;
   /** The sends and edits under way in the embedding, shared by the sessions of every chat. */
   inFlight: InFlightSends;
   /** The calls made at start while the boxes opened, taken once by the first load. */
@@ -100,7 +101,7 @@ export class ChatSession {
   readonly connection = new ConnectionStatus();
   private readonly _services: ChatServices;
   private readonly _visibility: Visibility;
-  private readonly _boxes: BoxStore;
+  private readonly _boxes: BoxStorage;
   private readonly _inFlight: InFlightSends;
   private readonly _sender: MessageSender | null;
   /** The store for the sender's work, which may end after the chat was left. */

@@ -16,7 +16,6 @@ import {
   MessageModel,
   type MessageSender,
 } from "../state/index.js";
-import { historyRecords } from "./chat_service.js";
 import type { ConnectionStatus } from "./connection_status.js";
 import {
   type ConversationEffect,
@@ -24,6 +23,7 @@ import {
   type ConversationState,
   conversationStep,
 } from "./conversation_machine.js";
+import { historyRecords } from "./history_pages.js";
 import { LiveCopies } from "./live_copies.js";
 import { ChatResync } from "./resync.js";
 import { applyServerRecords, pageEntries, type RecordTarget } from "./server_records.js";

@@ -1,7 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { UserMessage } from "../chat_client/index.js";
 import type { AppStore } from "../state/index.js";
-import { ChatEntry, NotImplementedEntry } from "../state/index.js";
+import { ChatEntry, EntryList, MessageModel, NotImplementedEntry } from "../state/index.js";
 import { type ChatServices, makeRequest } from "./service_manager.js";
 
 /** Entries asked for on the first load of a chat. */
@@ -127,4 +127,68 @@ function overlap(met: ReadonlyMap<string, number>, a: number, b: number): number
   let n = 0;
   for (const t of met.values()) if (t >= low && t < high) n++;
   return n;
+}
+
+/**
+ * The records of one page of history next to the entries already held: older than the oldest by
+ * default, newer than the newest with `futureDirection`, or the newest page from now when none are
+ * held, in server order and not applied. Each record comes once and none of those already held;
+ * deleted messages do not count toward the page size (100 records for the newest page, 20 for the
+ * next).
+ */
+export async function historyRecords(
+  store: AppStore,
+  services: HistoryServices,
+  chatId: string,
+  prevChatEntries: EntryList | readonly ChatEntry[],
+  options: { futureDirection?: boolean; onRetry?: (error: unknown) => void } = {},
+): Promise<UserMessage[]> {
+  const futureDirection = options.futureDirection ?? false;
+  const held = EntryList.from(prevChatEntries);
+  // The placeholder of an unknown update kind has no time of its own (0) and always sorts oldest:
+  // paging from it would ask for history before 1970 and never reach the real older entries. A
+  // preview is no record of the server's, and a failed one keeps the time it was first sent at:
+  // paging from it would leap over everything since.
+  const timed = (k: number) => {
+    const entry = held.get(k);
+    return entry instanceof NotImplementedEntry ? undefined : entry;
+  };
+  const edge = (k: number) => {
+    const entry = timed(k);
+    return entry instanceof MessageModel && entry.isPreview ? undefined : entry;
+  };
+  let from: ChatEntry | undefined;
+  if (futureDirection) for (let k = 0; k < held.length && !from; k++) from = edge(k);
+  else for (let k = held.length - 1; k >= 0 && !from; k--) from = edge(k);
+  // Previews among the known: an edit's preview carries its message's server id, and the page's copy
+  // of that message must not replace the edit the client made.
+  const known = new Map<string, number>();
+  for (let k = 0; k < held.length; k++) {
+    const entry = timed(k);
+    if (entry) known.set(entry.id, entry.timeMS);
+  }
+  const page = await requestHistory(store, {
+    chatId,
+    futureDirection,
+    wanted: held.length === 0 ? firstPageSize : nextPageSize,
+    known,
+    services,
+    ...(from ? { fromMs: from.timeMS } : {}),
+    ...(options.onRetry ? { onRetry: options.onRetry } : {}),
+  });
+  return page.records;
+}
+
+/** `historyRecords` as entries: the page's records that are not deleted messages. */
+export async function getHistory(
+  store: AppStore,
+  services: HistoryServices,
+  chatId: string,
+  prevChatEntries: EntryList | readonly ChatEntry[],
+  options: { futureDirection?: boolean; onRetry?: (error: unknown) => void } = {},
+): Promise<ChatEntry[]> {
+  const records = await historyRecords(store, services, chatId, prevChatEntries, options);
+  return records
+    .filter((r) => !(r.item.case === "message" && r.item.value.isDeleted))
+    .map((r) => ChatEntry.from(r));
 }

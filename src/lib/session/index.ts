@@ -1,6 +1,6 @@
 // The session layer: the process-wide service manager, the start-up calls and box opening, the online
 // heartbeat, and the per-chat session the screens talk to (screens take only its type, provider and hook).
-export { getHistory, getLastUnreadMessage, historyRecords, reloadStoredMessaged } from "./chat_service.js";
+
 export {
   ChatSession,
   type ChatSessionOptions,
@@ -18,7 +18,7 @@ export {
   conversationStates,
   conversationStep,
 } from "./conversation_machine.js";
-export { maxRequestsPerPage, requestHistory } from "./history_pages.js";
+export { getHistory, historyRecords, maxRequestsPerPage, requestHistory } from "./history_pages.js";
 export type { KeptComposer } from "./kept_composer.js";
 export { OnlineStatusSender } from "./online_status_sender.js";
 export { ChatResync, type LoadGate, resyncPageSize, resyncSchedule } from "./resync.js";
@@ -33,3 +33,5 @@ export {
 export { ChatSessionProvider, useChatSession } from "./session_context.js";
 export { StartupPrefetch } from "./startup_prefetch.js";
 export { openBoxes } from "./storage_start.js";
+export { reloadStoredMessaged } from "./stored_previews.js";
+export { getLastUnreadMessage } from "./unread_run.js";

@@ -12,13 +12,13 @@ import { InFlightSends, MessageSender } from "../state/message_sender.js";
 import { ChatEntry, MessageModel, UserModel } from "../state/models.js";
 import { type AppStore, createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
-import { BoxStore } from "../storage/box/box_store.js";
+import { BoxStorage } from "../storage/box/box_storage.js";
 import { NodeFileSystem } from "../storage/box/node_file_system.js";
 import { Message } from "../storage/message.js";
 import { MessageRepo } from "../storage/message_repo.js";
-import { reloadStoredMessaged } from "./chat_service.js";
 import { ChatSession, messageCalls } from "./chat_session.js";
 import { makeRequest, ServiceManager } from "./service_manager.js";
+import { reloadStoredMessaged } from "./stored_previews.js";
 import { applyLiveUpdate } from "./test_support/apply_live.js";
 
 // The sender against the development chat server, with the preview box on the local disk.
@@ -26,11 +26,11 @@ import { applyLiveUpdate } from "./test_support/apply_live.js";
 const chatId = "person-1";
 let server: DevServerHandle;
 let directory: string;
-let storage: BoxStore;
+let storage: BoxStorage;
 let token: string;
 
-async function openStorage(): Promise<BoxStore> {
-  const opened = new BoxStore(new NodeFileSystem(directory, { sync: false }), { log: () => {} });
+async function openStorage(): Promise<BoxStorage> {
+  const opened = new BoxStorage(new NodeFileSystem(directory, { sync: false }), { log: () => {} });
   await MessageRepo.init(opened);
   return opened;
 }

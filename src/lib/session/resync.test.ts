@@ -8,23 +8,24 @@ import { InFlightSends, MessageSender } from "../state/message_sender.js";
 import { MessageModel, UserModel } from "../state/models.js";
 import { type AppStore, createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
-import { BoxStore } from "../storage/box/box_store.js";
+import { BoxStorage } from "../storage/box/box_storage.js";
 import { MemoryFileSystem } from "../storage/box/memory_file_system.js";
 import { MessageRepo } from "../storage/message_repo.js";
-import { getHistory, reloadStoredMessaged } from "./chat_service.js";
 import { messageCalls } from "./chat_session.js";
+import { getHistory } from "./history_pages.js";
 import { ChatResync } from "./resync.js";
 import { applyServerRecords } from "./server_records.js";
 import { makeRequest, ServiceManager, subscribe } from "./service_manager.js";
+import { reloadStoredMessaged } from "./stored_previews.js";
 import { testTarget } from "./test_support/apply_live.js";
 
 // The conversation brought up to date after its update stream was down, against the development server.
 
 let server: DevServerHandle;
-let boxes: BoxStore;
+let boxes: BoxStorage;
 beforeAll(async () => {
   server = await startTestServer();
-  boxes = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+  boxes = new BoxStorage(new MemoryFileSystem(), { log: () => {} });
   await MessageRepo.init(boxes);
 });
 afterAll(() => server.close());

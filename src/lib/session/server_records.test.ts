@@ -13,7 +13,7 @@ import {
 } from "../state/index.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
-import { BoxStore } from "../storage/box/box_store.js";
+import { BoxStorage } from "../storage/box/box_storage.js";
 import { MemoryFileSystem } from "../storage/box/memory_file_system.js";
 import { Message } from "../storage/message.js";
 import { MessageRepo } from "../storage/message_repo.js";
@@ -55,7 +55,7 @@ async function applyFrom(source: RecordSource) {
   const onIncomingMessage = vi.fn();
   const store = createAppStore(testConfig({ onIncomingMessage }));
   store.dispatch(UpdateUser(new UserModel({ id: "me", isClient: true })));
-  const storage = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+  const storage = new BoxStorage(new MemoryFileSystem(), { log: () => {} });
   await MessageRepo.init(storage);
   const repo = new MessageRepo("chat-1", storage);
   await repo.addMessage(Message.from("L1", "mine", T0 + 50_000));

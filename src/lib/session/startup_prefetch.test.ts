@@ -15,7 +15,7 @@ import { InFlightSends } from "../state/message_sender.js";
 import { ChatEntry } from "../state/models.js";
 import { createAppStore } from "../state/store.js";
 import { testConfig } from "../state/test_support/config.js";
-import { BoxStore } from "../storage/box/box_store.js";
+import { BoxStorage } from "../storage/box/box_storage.js";
 import { ChatSession } from "./chat_session.js";
 import { ServiceManager } from "./service_manager.js";
 import { StartupPrefetch } from "./startup_prefetch.js";
@@ -103,7 +103,7 @@ describe("start-up prefetch", () => {
       chatId: "chat-1",
       services: new ServiceManager(),
       visibility: new AppVisibility(),
-      boxes: new BoxStore(),
+      boxes: new BoxStorage(),
       inFlight: new InFlightSends(),
       prefetch,
     });

@@ -3,7 +3,7 @@ import type { WidgetConfig } from "../config/index.js";
 import type { Subscription } from "../grpc_client/index.js";
 import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
-import { historyRecords } from "./chat_service.js";
+import { historyRecords } from "./history_pages.js";
 import { type ChatServices, makeRequest, subscribe, type Visibility } from "./service_manager.js";
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppVisibility } from "../app_visibility/index.js";
 import { BoxError } from "../storage/box/box_error.js";
-import { BoxStore } from "../storage/box/box_store.js";
+import { BoxStorage } from "../storage/box/box_storage.js";
 import { initBoxStorage } from "../storage/box/init.js";
 import { MemoryFileSystem } from "../storage/box/memory_file_system.js";
 import { openKeptBoxes } from "../storage/kept_boxes.js";
@@ -13,7 +13,7 @@ import { openBoxes } from "./storage_start.js";
 describe("openBoxes", () => {
   it("runs on boxes in memory when the device's storage cannot be used", async () => {
     const calls: unknown[] = [];
-    const storage = new BoxStore();
+    const storage = new BoxStorage();
     const result = await openBoxes(
       storage,
       async (opened, options) => {
@@ -35,7 +35,7 @@ describe("openBoxes", () => {
 
   it("keeps its boxes in numbered ones beside another instance and takes the shared ones over in the foreground", async () => {
     const fs = new MemoryFileSystem();
-    const other = new BoxStore(fs);
+    const other = new BoxStorage(fs);
     await openKeptBoxes(other);
     const handlers = new Map<object, { onVisible?: () => void }>();
     const visibility = {
@@ -46,7 +46,7 @@ describe("openBoxes", () => {
       for (const h of handlers.values()) h.onVisible?.();
       await new Promise((resolve) => setTimeout(resolve, 20));
     };
-    const storage = new BoxStore();
+    const storage = new BoxStorage();
     const result = await openBoxes(
       storage,
       (opened) => initBoxStorage(opened, { fileSystem: fs }),
@@ -67,7 +67,7 @@ describe("openBoxes", () => {
     expect([...fs.files.keys()].filter((name) => name.includes("-"))).toEqual([]);
     await repo.addMessage(Message.from("local-2", "again", 1_700_000_000_001));
     await storage.close();
-    const next = new BoxStore(fs);
+    const next = new BoxStorage(fs);
     expect(await openKeptBoxes(next)).toEqual({
       previews: { kind: "shared", merged: [] },
       offsets: { kind: "shared", merged: [] },

@@ -1,7 +1,7 @@
 import type { AppVisibilityBase } from "../app_visibility/index.js";
 import { logError, markStartup } from "../platform/index.js";
 import {
-  type BoxStore,
+  type BoxStorage,
   initBoxStorage,
   type KeptBoxes,
   MemoryFileSystem,
@@ -22,7 +22,7 @@ import {
  * Resolves with where each box is kept.
  */
 export async function openBoxes(
-  storage: BoxStore,
+  storage: BoxStorage,
   init: typeof initBoxStorage = initBoxStorage,
   visibility: Pick<AppVisibilityBase, "addHandler" | "removeHandler">,
 ): Promise<KeptBoxes> {
@@ -54,7 +54,7 @@ function hasNumbered(kept: KeptBoxes): boolean {
  */
 function takeOverInForeground(
   kept: KeptBoxes,
-  storage: BoxStore,
+  storage: BoxStorage,
   visibility: Pick<AppVisibilityBase, "addHandler" | "removeHandler">,
 ): void {
   const key = {};

@@ -6,7 +6,7 @@ import { makeWidgetConfig, ProductTheme, WidgetBrightness } from "../config/widg
 import { buildClient } from "../grpc_client/index.js";
 import { openBoxes } from "../session/index.js";
 import { type AppStore, createAppStore, UpdateTokenError } from "../state/index.js";
-import { BoxStore, initBoxStorage, MemoryFileSystem } from "../storage/index.js";
+import { BoxStorage, initBoxStorage, MemoryFileSystem } from "../storage/index.js";
 import { freshPersonId } from "../ui/test_support/session.js";
 import { Root, type RootStartup } from "./root.js";
 import { type RunObjects, runObjects } from "./run_objects.js";
@@ -15,7 +15,7 @@ describe("the composer across the token error view", () => {
   it("shows again what was typed once a fresh token clears the error", async () => {
     const person = freshPersonId();
     let store: AppStore | undefined;
-    const run: RunObjects = { ...runObjects(), boxes: new BoxStore() };
+    const run: RunObjects = { ...runObjects(), boxes: new BoxStorage() };
     const startup: RootStartup = {
       openBoxes: (run) =>
         openBoxes(

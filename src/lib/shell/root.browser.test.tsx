@@ -11,7 +11,7 @@ import { buildClient } from "../grpc_client/index.js";
 import { openBoxes } from "../session/index.js";
 import { ServiceManager } from "../session/service_manager.js";
 import { type AppStore, createAppStore } from "../state/store.js";
-import { BoxStore, initBoxStorage, MemoryFileSystem } from "../storage/index.js";
+import { BoxStorage, initBoxStorage, MemoryFileSystem } from "../storage/index.js";
 import { freshPersonId } from "../ui/test_support/session.js";
 import { Root, type RootStartup } from "./root.js";
 import { type RunObjects, runObjects } from "./run_objects.js";
@@ -31,7 +31,7 @@ function setup() {
   const actions: string[] = [];
   let store: AppStore | undefined;
   // The run's objects with boxes of the test's own.
-  const run: RunObjects = { ...runObjects(), boxes: new BoxStore() };
+  const run: RunObjects = { ...runObjects(), boxes: new BoxStorage() };
   const startup: RootStartup = {
     openBoxes: (run) =>
       openBoxes(

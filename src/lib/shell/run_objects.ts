@@ -1,7 +1,7 @@
 import { AppVisibility, type AppVisibilityBase } from "../app_visibility/index.js";
 import { ServiceManager } from "../session/index.js";
 import { InFlightSends } from "../state/index.js";
-import { type BoxStore, boxStorage } from "../storage/index.js";
+import { type BoxStorage, boxStorage } from "../storage/index.js";
 
 /**
  * The objects that live for the whole run, one of each, made here and handed down to what uses them:
@@ -11,7 +11,7 @@ import { type BoxStore, boxStorage } from "../storage/index.js";
 export interface RunObjects {
   readonly services: ServiceManager;
   readonly visibility: AppVisibilityBase;
-  readonly boxes: BoxStore;
+  readonly boxes: BoxStorage;
   readonly inFlight: InFlightSends;
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box/box_store.js";
+import { BoxStorage } from "./box/box_storage.js";
 import { checkKey } from "./box/format.js";
 import { MemoryFileSystem } from "./box/memory_file_system.js";
 import { chatBoxKey } from "./chat_key.js";
@@ -43,7 +43,7 @@ describe("the repositories under mapped keys", () => {
   it("store and read back the previews and the offset of a Cyrillic chat and of a long one", async () => {
     const fs = new MemoryFileSystem();
     const open = async () => {
-      const storage = new BoxStore(fs, { log: () => {} });
+      const storage = new BoxStorage(fs, { log: () => {} });
       await MessageRepo.init(storage);
       await ScrollPositionRepo.init(storage);
       return storage;

@@ -1,4 +1,4 @@
-import type { BoxStore } from "./box/box_store.js";
+import type { BoxStorage } from "./box/box_storage.js";
 import { warmUpBoxStorage } from "./box/init.js";
 import { MessageRepo } from "./message_repo.js";
 import { ScrollPositionRepo } from "./scroll_position_repo.js";
@@ -8,7 +8,7 @@ import { ScrollPositionRepo } from "./scroll_position_repo.js";
  * configuration arrives; `initBoxStorage` and the repositories' `init` later take what is open.
  * Failures are left to that later opening, which reports them.
  */
-export function openBoxesEarly(storage: BoxStore): void {
+export function openBoxesEarly(storage: BoxStorage): void {
   warmUpBoxStorage(storage, () =>
     Promise.allSettled([MessageRepo.init(storage), ScrollPositionRepo.init(storage)]),
   );

@@ -1,6 +1,6 @@
 // The local boxes: unconfirmed messages and scroll offsets, on the box file format. The one box storage
 // of the run (`boxStorage`) is for the entry point and the shell, which hand it to what needs it.
-export { BoxStore, boxStorage } from "./box/box_store.js";
+export { BoxStorage, boxStorage } from "./box/box_storage.js";
 export { initBoxStorage, warmUpBoxStorage } from "./box/init.js";
 export { MemoryFileSystem } from "./box/memory_file_system.js";
 export { openBoxesEarly } from "./early_open.js";

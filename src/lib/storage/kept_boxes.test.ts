@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BoxStore } from "./box/box_store.js";
+import { BoxStorage } from "./box/box_storage.js";
 import { crc32 } from "./box/crc32.js";
 import type { BoxFileSystem } from "./box/file_system.js";
 import { encodeFrame } from "./box/format.js";
@@ -17,11 +17,11 @@ import { ScrollPositionRepo } from "./scroll_position_repo.js";
 
 /** One instance of the widget: a box storage of its own on the shared directory. */
 class Instance {
-  readonly storage: BoxStore;
+  readonly storage: BoxStorage;
   readonly lines: string[] = [];
 
   constructor(fs: BoxFileSystem) {
-    this.storage = new BoxStore(fs, { log: (line) => this.lines.push(line) });
+    this.storage = new BoxStorage(fs, { log: (line) => this.lines.push(line) });
   }
 
   async open() {

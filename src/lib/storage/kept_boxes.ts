@@ -1,4 +1,4 @@
-import type { BoxStore } from "./box/box_store.js";
+import type { BoxStorage } from "./box/box_storage.js";
 import { type KeptBoxPlace, type KeptBoxRules, openKeptBox, takeSharedBox } from "./box/kept_box.js";
 import { Message } from "./message.js";
 import { MessageRepo, PREVIEW_BOX } from "./message_repo.js";
@@ -37,7 +37,7 @@ function previewsOf(value: unknown): Message[] {
 }
 
 /** The two boxes as `openKeptBox` needs them. A numbered box's scroll offset is the later place of its list. */
-function rulesOf(storage: BoxStore, log: Log | undefined) {
+function rulesOf(storage: BoxStorage, log: Log | undefined) {
   return {
     previews: {
       storage,
@@ -63,7 +63,7 @@ function rulesOf(storage: BoxStore, log: Log | undefined) {
  * of its own while another instance holds the shared one, or memory. The boxes open side by side, each
  * a handful of trips to the file worker. Never rejects; the storage must be initialised.
  */
-export async function openKeptBoxes(storage: BoxStore, log?: Log): Promise<KeptBoxes> {
+export async function openKeptBoxes(storage: BoxStorage, log?: Log): Promise<KeptBoxes> {
   const { previews, offsets } = rulesOf(storage, log);
   const [p, o] = await Promise.all([openKeptBox(previews), openKeptBox(offsets)]);
   return { previews: p, offsets: o };
@@ -73,7 +73,7 @@ export async function openKeptBoxes(storage: BoxStore, log?: Log): Promise<KeptB
  * Takes the shared box over for each box `kept` has in a numbered box, where its lock has come free
  * (`takeSharedBox`); the others stay as they are. Resolves with where the boxes are now kept.
  */
-export async function takeSharedBoxes(kept: KeptBoxes, storage: BoxStore, log?: Log): Promise<KeptBoxes> {
+export async function takeSharedBoxes(kept: KeptBoxes, storage: BoxStorage, log?: Log): Promise<KeptBoxes> {
   const { previews, offsets } = rulesOf(storage, log);
   const [p, o] = await Promise.all([
     kept.previews.kind === "numbered" ? takeSharedBox(previews, kept.previews.number) : undefined,

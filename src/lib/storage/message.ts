@@ -8,7 +8,7 @@ import {
   TYPE_STRING,
   type TypeAdapter,
 } from "./box/format.js";
-import { nowMS } from "./helpers.js";
+import { nowMS } from "./clock.js";
 
 /** One stored preview: a message this device sent that the server has not confirmed yet. Immutable. */
 export class Message {

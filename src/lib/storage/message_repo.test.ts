@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box/box_store.js";
+import { BoxStorage } from "./box/box_storage.js";
 import { encodeFrame, type TypeAdapter } from "./box/format.js";
 import { MemoryFileSystem } from "./box/memory_file_system.js";
 import { Message, MessageAdapter } from "./message.js";
 import { MessageRepo, PREVIEW_BOX } from "./message_repo.js";
 
 async function openRepos(fs = new MemoryFileSystem()) {
-  const storage = new BoxStore(fs, { log: () => {} });
+  const storage = new BoxStorage(fs, { log: () => {} });
   await MessageRepo.init(storage);
   return { fs, storage, repo: (chatId: string) => new MessageRepo(chatId, storage) };
 }
 
-async function reopen(fs: MemoryFileSystem, storage: BoxStore) {
+async function reopen(fs: MemoryFileSystem, storage: BoxStorage) {
   await storage.close();
   return openRepos(fs);
 }
@@ -110,7 +110,7 @@ describe("MessageRepo", () => {
   });
 
   it("registers the adapter only once when init runs twice, or when one is already there", async () => {
-    const storage = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+    const storage = new BoxStorage(new MemoryFileSystem(), { log: () => {} });
     const mine = new MessageAdapter();
     storage.registerAdapter(mine);
     await MessageRepo.init(storage);
@@ -120,7 +120,7 @@ describe("MessageRepo", () => {
   });
 
   it("fails the write's promise when the box is not open", async () => {
-    const storage = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+    const storage = new BoxStorage(new MemoryFileSystem(), { log: () => {} });
     expect(() => new MessageRepo("c1", storage).getMessages()).toThrow(/"preview_messages" is not open/);
     await expect(new MessageRepo("c1", storage).addMessage(Message.from("a", "x"))).rejects.toMatchObject({
       code: "closed",

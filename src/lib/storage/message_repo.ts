@@ -1,5 +1,5 @@
 import type { Box } from "./box/box.js";
-import type { BoxStore } from "./box/box_store.js";
+import type { BoxStorage } from "./box/box_storage.js";
 import { chatBoxKey } from "./chat_key.js";
 import { Message, MessageAdapter } from "./message.js";
 
@@ -13,17 +13,17 @@ export const PREVIEW_BOX = "preview_messages";
  */
 export class MessageRepo {
   readonly chatId: string;
-  private readonly _storage: BoxStore;
+  private readonly _storage: BoxStorage;
   private readonly _key: string;
 
-  constructor(chatId: string, storage: BoxStore) {
+  constructor(chatId: string, storage: BoxStorage) {
     this.chatId = chatId;
     this._storage = storage;
     this._key = chatBoxKey(chatId);
   }
 
   /** Registers the message adapter (unless one is registered under its type id) and opens the box. */
-  static async init(storage: BoxStore): Promise<void> {
+  static async init(storage: BoxStorage): Promise<void> {
     const adapter = new MessageAdapter();
     if (!storage.isAdapterRegistered(adapter.typeId)) storage.registerAdapter(adapter);
     await storage.openBox<Message[]>(PREVIEW_BOX);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box/box_store.js";
+import { BoxStorage } from "./box/box_storage.js";
 import { MemoryFileSystem } from "./box/memory_file_system.js";
 import { SCROLL_BOX, ScrollPositionRepo } from "./scroll_position_repo.js";
 
 async function open(fs = new MemoryFileSystem()) {
-  const storage = new BoxStore(fs, { log: () => {} });
+  const storage = new BoxStorage(fs, { log: () => {} });
   await ScrollPositionRepo.init(storage);
   return { fs, storage, repo: (chatId: string) => new ScrollPositionRepo(chatId, storage) };
 }

@@ -1,5 +1,5 @@
 import type { Box } from "./box/box.js";
-import type { BoxStore } from "./box/box_store.js";
+import type { BoxStorage } from "./box/box_storage.js";
 import { chatBoxKey } from "./chat_key.js";
 
 /** Name of the box of scroll offsets: one float per chat. */
@@ -12,17 +12,17 @@ export const SCROLL_BOX = "scroll_position";
  */
 export class ScrollPositionRepo {
   readonly chatId: string;
-  private readonly _storage: BoxStore;
+  private readonly _storage: BoxStorage;
   private readonly _key: string;
 
-  constructor(chatId: string, storage: BoxStore) {
+  constructor(chatId: string, storage: BoxStorage) {
     this.chatId = chatId;
     this._storage = storage;
     this._key = chatBoxKey(chatId);
   }
 
   /** Opens the "scroll_position" box; at start-up, after the preview store's `init`. */
-  static async init(storage: BoxStore): Promise<void> {
+  static async init(storage: BoxStorage): Promise<void> {
     await storage.openBox<number>(SCROLL_BOX);
   }
 

@@ -12,7 +12,7 @@ import {
   UserModel,
 } from "../../state/index.js";
 import { testConfig } from "../../state/test_support/config.js";
-import { BoxStore, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
+import { BoxStorage, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { ChatSession } from "../chat_session.js";
 import { makeRequest, ServiceManager } from "../service_manager.js";
 import {
@@ -56,7 +56,7 @@ export class SessionOracle {
   private readonly pending = new Set<Promise<unknown>>();
   private readonly visibility = new AppVisibility();
   /** The chat's boxes, in memory; they outlive the page reloads of a run. */
-  private readonly boxes = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+  private readonly boxes = new BoxStorage(new MemoryFileSystem(), { log: () => {} });
   /** One for the whole run, as the sends of the page before a reload go on in this process. */
   private readonly inFlight = new InFlightSends();
 

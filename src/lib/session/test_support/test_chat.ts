@@ -3,7 +3,7 @@ import { AppVisibility } from "../../app_visibility/index.js";
 import { buildClient } from "../../grpc_client/index.js";
 import { createAppStore, InFlightSends, UpdateUser, UserModel } from "../../state/index.js";
 import { testConfig } from "../../state/test_support/config.js";
-import { BoxStore, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
+import { BoxStorage, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { ChatSession } from "../chat_session.js";
 import { makeRequest, ServiceManager } from "../service_manager.js";
 
@@ -34,7 +34,7 @@ export async function openTestChat(
   const store = createAppStore(testConfig({ chatId, token, personId: chatId }));
   const me = await makeRequest(store, manager, () => manager.storageService!.getMe());
   store.dispatch(UpdateUser(UserModel.from(me?.me)));
-  const boxes = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+  const boxes = new BoxStorage(new MemoryFileSystem(), { log: () => {} });
   await Promise.all([MessageRepo.init(boxes), ScrollPositionRepo.init(boxes)]);
   const session = new ChatSession({
     store,

@@ -28,7 +28,7 @@ const COMPACT_MIN_RATIO = 0.15;
 /**
  * An open box: an in-memory map from key to value backed by an append-only log of frames. Reads come
  * from memory and never wait; writes change the map at once and then append one frame each, one after
- * the other. Made by `BoxStore.openBox`.
+ * the other. Made by `BoxStorage.openBox`.
  */
 export class Box<V = unknown> {
   readonly name: string;
@@ -51,7 +51,7 @@ export class Box<V = unknown> {
   /** Set when a compaction lost the log handle: the box can no longer write. */
   private _broken: BoxError | undefined;
 
-  /** @internal Use `BoxStore.openBox`. */
+  /** @internal Use `BoxStorage.openBox`. */
   constructor(
     ctx: BoxContext,
     log: BoxLogFile,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box_store.js";
+import { BoxStorage } from "./box_storage.js";
 import { warmUpBoxStorage } from "./init.js";
 
 describe("the box storage started at page load", () => {
   it("is initialised and starts the early opening within the call", async () => {
-    const storage = new BoxStore();
+    const storage = new BoxStorage();
     const name = `early_${crypto.randomUUID().slice(0, 8)}`;
     let opening: Promise<unknown> | undefined;
     warmUpBoxStorage(storage, () => {

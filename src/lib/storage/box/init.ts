@@ -1,5 +1,5 @@
 import { BoxError } from "./box_error.js";
-import type { BoxStore } from "./box_store.js";
+import type { BoxStorage } from "./box_storage.js";
 import type { BoxFileSystem } from "./file_system.js";
 // Imported at once rather than loaded when first needed: the worker it starts is on the way to the first
 // paint, and loading this small module later costs a fetch and a wait for the busy main thread.
@@ -22,7 +22,7 @@ export interface InitBoxStorageOptions {
  * platform offers neither. Opening the boxes is left to `MessageRepo.init` and `ScrollPositionRepo.init`.
  */
 export async function initBoxStorage(
-  storage: BoxStore,
+  storage: BoxStorage,
   options: InitBoxStorageOptions = {},
 ): Promise<BoxFileSystem> {
   const fs = options.fileSystem ?? (await warmedFileSystem(options.directory));
@@ -43,7 +43,7 @@ let warm: Promise<BoxFileSystem> | undefined;
  * Everything up to the messages posted to the worker happens in this call, not in a later microtask: it
  * is called while the bundle is evaluated, and microtasks wait until the whole bundle has run.
  */
-export function warmUpBoxStorage(storage: BoxStore, openEarly?: () => Promise<unknown>): void {
+export function warmUpBoxStorage(storage: BoxStorage, openEarly?: () => Promise<unknown>): void {
   if (warm || !isBrowser()) return;
   globalThis.performance?.mark?.("zq:box worker starting");
   let fs: BoxFileSystem;

@@ -6,7 +6,7 @@
 
 import type { Box } from "./box.js";
 import { BoxError } from "./box_error.js";
-import type { BoxStore } from "./box_store.js";
+import type { BoxStorage } from "./box_storage.js";
 import { MemoryFileSystem } from "./memory_file_system.js";
 
 /** How many numbered boxes an instance tries, in order, when the shared box is held. */
@@ -22,7 +22,7 @@ export type KeptBoxPlace =
 
 /** What `openKeptBox` needs to know of one box. */
 export interface KeptBoxRules<V> {
-  storage: BoxStore;
+  storage: BoxStorage;
   name: string;
   /** Opens the shared box, with whatever it needs first (record adapters); `storage.openBox` by default. */
   openShared?: () => Promise<unknown>;
@@ -117,7 +117,7 @@ function listBoxFiles(rules: KeptBoxRules<unknown>): Promise<string[]> {
 }
 
 /** The first numbered box that opens, or memory when none does. */
-async function openNumbered(storage: BoxStore, name: string, numbers: number): Promise<KeptBoxPlace> {
+async function openNumbered(storage: BoxStorage, name: string, numbers: number): Promise<KeptBoxPlace> {
   let reason: unknown;
   for (let n = 1; n <= numbers; n++) {
     try {
@@ -130,7 +130,7 @@ async function openNumbered(storage: BoxStore, name: string, numbers: number): P
   return inMemory(storage, name, reason);
 }
 
-async function inMemory(storage: BoxStore, name: string, reason: unknown): Promise<KeptBoxPlace> {
+async function inMemory(storage: BoxStorage, name: string, reason: unknown): Promise<KeptBoxPlace> {
   await storage.openBox(name, { fileSystem: new MemoryFileSystem() });
   return { kind: "memory", reason };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Message, MessageAdapter } from "../message.js";
-import { BoxStore } from "./box_store.js";
+import { BoxStorage } from "./box_storage.js";
 import { NodeFileSystem } from "./node_file_system.js";
 import { bundleScript } from "./test_support/bundle_script.js";
 import { KILL_KEYS, killValue } from "./test_support/kill_writer.js";
@@ -78,7 +78,7 @@ async function lane(index: number): Promise<number> {
     const last = attempted.length ? attempted[attempted.length - 1]! : next - 1;
     puts += acked.length;
 
-    const store = new BoxStore(new NodeFileSystem(directory), { log: () => {} });
+    const store = new BoxStorage(new NodeFileSystem(directory), { log: () => {} });
     store.registerAdapter(new MessageAdapter());
     const box = await store.openBox<Message[]>("kill");
     for (let k = 0; k < KILL_KEYS; k++) {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BoxStore } from "./box_store.js";
+import { BoxStorage } from "./box_storage.js";
 import { NodeFileSystem } from "./node_file_system.js";
 import { bundleScript } from "./test_support/bundle_script.js";
 import { RACER_PUTS } from "./test_support/lock_racer.js";
@@ -120,7 +120,7 @@ async function lane(index: number): Promise<LaneResult> {
     for (const r of racers) r.child.kill("SIGKILL");
     await Promise.all(racers.map((r) => r.exited));
 
-    const store = new BoxStore(new NodeFileSystem(directory, { sync: false }), { log: () => {} });
+    const store = new BoxStorage(new NodeFileSystem(directory, { sync: false }), { log: () => {} });
     const box = await store.openBox<number>("race");
     for (const [key, value] of acked) if (box.get(key) !== value) result.lost++;
     await store.close();

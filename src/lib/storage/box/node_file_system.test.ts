@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box_store.js";
+import { BoxStorage } from "./box_storage.js";
 import { initBoxStorage } from "./init.js";
 import { NodeFileSystem } from "./node_file_system.js";
 import { describeBoxContract } from "./test_support/box_contract.js";
@@ -23,7 +23,7 @@ describe("initBoxStorage under Node", () => {
   it("picks node:fs in the directory given, and asks for one", async () => {
     const directory = await mkdtemp(join(tmpdir(), "box-"));
     try {
-      const storage = new BoxStore();
+      const storage = new BoxStorage();
       const fs = await initBoxStorage(storage, { directory });
       expect(fs).toBeInstanceOf(NodeFileSystem);
       await (await storage.openBox("Picked")).close();
@@ -57,13 +57,13 @@ describe("the lock on node:fs", () => {
       // file of an attempt that was killed. Neither holds anything.
       await writeFile(join(directory, "b.lock"), `${process.ppid}\n`);
       await writeFile(join(directory, "b.lock.4242.1234abcd.tmp"), "4242\n");
-      const box = await new BoxStore(fs).openBox("b");
+      const box = await new BoxStorage(fs).openBox("b");
       expect(readdirSync(directory).sort()).toEqual(["b.cask", "b.lock"]);
       expect(await readFile(join(directory, "b.lock"))).toHaveLength(0);
 
       // Another store of this process, with its own file system object, is refused.
       const other = new NodeFileSystem(directory);
-      await expect(new BoxStore(other).openBox("b")).rejects.toMatchObject({
+      await expect(new BoxStorage(other).openBox("b")).rejects.toMatchObject({
         code: "locked",
         message: "box is locked: b.lock is held by another instance",
       });
@@ -76,7 +76,7 @@ describe("the lock on node:fs", () => {
       await box.close();
       // The lock file stays; the box opens again at once.
       expect(readdirSync(directory).sort()).toEqual(["b.cask", "b.lock"]);
-      await (await new BoxStore(other).openBox("b")).close();
+      await (await new BoxStorage(other).openBox("b")).close();
       expect(
         spawnSync(process.execPath, ["--input-type=module", "-e", lockProbe(directory)], {
           encoding: "utf8",

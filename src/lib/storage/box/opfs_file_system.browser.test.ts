@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BoxStore } from "./box_store.js";
+import { BoxStorage } from "./box_storage.js";
 import { initBoxStorage } from "./init.js";
 import { OpfsFileSystem } from "./opfs_file_system.js";
 import type { OpfsRequest } from "./opfs_protocol.js";
@@ -32,14 +32,14 @@ describe("box storage on the origin private file system", () => {
     const first = new OpfsFileSystem(name);
     const second = new OpfsFileSystem(name);
     try {
-      const box = await new BoxStore(first).openBox<number>("shared");
+      const box = await new BoxStorage(first).openBox<number>("shared");
       await box.put("a", 1);
-      await expect(new BoxStore(second).openBox("shared")).rejects.toMatchObject({
+      await expect(new BoxStorage(second).openBox("shared")).rejects.toMatchObject({
         code: "locked",
         message: expect.stringMatching(/box is locked/),
       });
       await box.close();
-      const again = await new BoxStore(second).openBox<number>("shared");
+      const again = await new BoxStorage(second).openBox<number>("shared");
       expect(again.get("a")).toBe(1);
       await again.close();
     } finally {
@@ -54,10 +54,10 @@ describe("box storage on the origin private file system", () => {
     const first = new OpfsFileSystem(name);
     const second = new OpfsFileSystem(name);
     try {
-      await new BoxStore(first).openBox("shared");
+      await new BoxStorage(first).openBox("shared");
       // A closed tab ends its worker; so does this.
       await first.dispose();
-      const box = await new BoxStore(second).openBox("shared");
+      const box = await new BoxStorage(second).openBox("shared");
       expect(box.isOpen).toBe(true);
       await box.close();
     } finally {
@@ -106,7 +106,7 @@ describe("trips to the worker when a box opens", () => {
     const lines: string[] = [];
     const opened = async () => {
       fs.sent.length = 0;
-      const box = await new BoxStore(fs, { log: (l) => lines.push(l) }).openBox<number>("counted");
+      const box = await new BoxStorage(fs, { log: (l) => lines.push(l) }).openBox<number>("counted");
       const sent = [...fs.sent];
       return { box, sent };
     };
@@ -146,11 +146,11 @@ describe("trips to the worker when a box opens", () => {
     const first = new OpfsFileSystem(name);
     const second = new CountingFileSystem(name);
     try {
-      const box = await new BoxStore(first).openBox("shared");
-      await expect(new BoxStore(second).openBox("shared")).rejects.toMatchObject({ code: "locked" });
+      const box = await new BoxStorage(first).openBox("shared");
+      await expect(new BoxStorage(second).openBox("shared")).rejects.toMatchObject({ code: "locked" });
       expect(second.sent).toEqual(["openBox"]);
       await box.close();
-      const again = await new BoxStore(second).openBox("shared");
+      const again = await new BoxStorage(second).openBox("shared");
       await again.close();
     } finally {
       await first.dispose();
@@ -163,7 +163,7 @@ describe("trips to the worker when a box opens", () => {
 describe("initBoxStorage in a browser", () => {
   it("picks the origin private file system, in the directory given", async () => {
     const name = uniqueName();
-    const storage = new BoxStore();
+    const storage = new BoxStorage();
     const fs = await initBoxStorage(storage, { directory: name });
     try {
       expect(fs).toBeInstanceOf(OpfsFileSystem);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Message, MessageAdapter } from "../message.js";
-import { BoxStore } from "./box_store.js";
+import { BoxStorage } from "./box_storage.js";
 import { crc32 } from "./crc32.js";
 import { type AdapterRegistry, type BoxKey, encodeFrame, type TypeAdapter } from "./format.js";
 import { MemoryFileSystem } from "./memory_file_system.js";
@@ -42,7 +42,7 @@ async function openBytes(bytes: Uint8Array) {
   const fs = new MemoryFileSystem();
   fs.files.set("log.cask", bytes);
   const lines: string[] = [];
-  const store = new BoxStore(fs, { log: (line) => lines.push(line) });
+  const store = new BoxStorage(fs, { log: (line) => lines.push(line) });
   store.registerAdapter(new MessageAdapter());
   const box = await store.openBox("log");
   const map = new Map(box.keys().map((k) => [k, box.get(k)]));
@@ -157,7 +157,7 @@ describe("opening a damaged log", () => {
     const bytes = concat(log.bytes, bad, encodeFrame("after", 1, false, adapters));
     const fs = new MemoryFileSystem();
     fs.files.set("log.cask", bytes);
-    const store = new BoxStore(fs, { log: () => {} });
+    const store = new BoxStorage(fs, { log: () => {} });
     store.registerAdapter(new MessageAdapter());
     await expect(store.openBox("log")).rejects.toMatchObject({
       code: "undecodable",

@@ -7,7 +7,7 @@ import { makeWidgetConfig, ProductTheme, WidgetBrightness, type WidgetConfig } f
 import { buildClient } from "../../grpc_client/index.js";
 import { ChatSession, ChatSessionProvider, makeRequest, ServiceManager } from "../../session/index.js";
 import { type AppStore, createAppStore, InFlightSends, UpdateUser, UserModel } from "../../state/index.js";
-import { BoxStore, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
+import { BoxStorage, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { getTheme, ThemeScope } from "../../theme/index.js";
 
 let people = 0;
@@ -60,7 +60,7 @@ export async function startTestSession(
   const services = new ServiceManager();
   services.initServices(config);
   new AppVisibility().setFreshTokenSource(() => services);
-  const boxes = new BoxStore(new MemoryFileSystem());
+  const boxes = new BoxStorage(new MemoryFileSystem());
   await Promise.all([MessageRepo.init(boxes), ScrollPositionRepo.init(boxes)]);
   const inFlight = new InFlightSends();
   const store = createAppStore(config);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Message, MessageAdapter } from "../../message.js";
 import type { Box } from "../box.js";
 import { BoxError } from "../box_error.js";
-import { BoxStore } from "../box_store.js";
+import { BoxStorage } from "../box_storage.js";
 import type { BoxFileSystem } from "../file_system.js";
 import { encodeFrame } from "../format.js";
 import { FaultyFileSystem } from "./faulty_file_system.js";
@@ -24,11 +24,11 @@ const frame = (key: string, value: unknown) => encodeFrame(key, value, false, ad
 export function describeBoxContract(label: string, makeDirectory: () => Promise<ContractDirectory>): void {
   describe(`box storage on ${label}`, () => {
     let dir: ContractDirectory;
-    let stores: BoxStore[] = [];
+    let stores: BoxStorage[] = [];
     let lines: string[] = [];
 
     async function open<V>(name = "test", fs: BoxFileSystem = dir.fs): Promise<Box<V>> {
-      const store = new BoxStore(fs, { log: (line) => lines.push(line) });
+      const store = new BoxStorage(fs, { log: (line) => lines.push(line) });
       store.registerAdapter(new MessageAdapter());
       stores.push(store);
       return store.openBox<V>(name);
@@ -139,7 +139,7 @@ export function describeBoxContract(label: string, makeDirectory: () => Promise<
       const bytes = concat(frame("a", 1), encodeFrame("m", [new Message("x", 1, "y")], false, adapters));
       await writeRaw(dir.fs, "test.cask", bytes);
       // No message adapter registered: the record's type byte 33 is unknown to this store.
-      const store = new BoxStore(dir.fs, { log: (line) => lines.push(line) });
+      const store = new BoxStorage(dir.fs, { log: (line) => lines.push(line) });
       stores.push(store);
       const failure = await store.openBox("test").catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(BoxError);
@@ -243,7 +243,7 @@ export function describeBoxContract(label: string, makeDirectory: () => Promise<
       await fresh();
       // Another box beside it, whose files the removal must leave alone.
       await (await open<number>("test")).close();
-      const store = new BoxStore(dir.fs, { log: (line) => lines.push(line) });
+      const store = new BoxStorage(dir.fs, { log: (line) => lines.push(line) });
       stores.push(store);
       const box = await store.openBox<number>("Shared", { files: "Shared-2" });
       expect(store.box<number>("shared")).toBe(box);

@@ -3,7 +3,7 @@
 // put, with synchronous writes so that a line printed is a step taken.
 import { writeSync } from "node:fs";
 import { Message, MessageAdapter } from "../../message.js";
-import { BoxStore } from "../box_store.js";
+import { BoxStorage } from "../box_storage.js";
 import { NodeFileSystem } from "../node_file_system.js";
 
 /** How many keys the killed writer spreads its puts over. */
@@ -16,7 +16,7 @@ export function killValue(seq: number): Message[] {
 
 async function main(): Promise<void> {
   const [directory, start] = process.argv.slice(2);
-  const store = new BoxStore(new NodeFileSystem(directory!), { log: () => {} });
+  const store = new BoxStorage(new NodeFileSystem(directory!), { log: () => {} });
   store.registerAdapter(new MessageAdapter());
   const box = await store.openBox<Message[]>("kill");
   writeSync(1, "open\n");

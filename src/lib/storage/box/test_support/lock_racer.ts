@@ -4,7 +4,7 @@
 // "held", and keeps the box open until it is killed.
 import { writeSync } from "node:fs";
 import { BoxError } from "../box_error.js";
-import { BoxStore } from "../box_store.js";
+import { BoxStorage } from "../box_storage.js";
 import { NodeFileSystem } from "../node_file_system.js";
 
 /** The puts a racer makes while it holds the box. */
@@ -12,7 +12,7 @@ export const RACER_PUTS = 3;
 
 async function main(): Promise<void> {
   const [directory, round, racer] = process.argv.slice(2);
-  const store = new BoxStore(new NodeFileSystem(directory!, { sync: false }), { log: () => {} });
+  const store = new BoxStorage(new NodeFileSystem(directory!, { sync: false }), { log: () => {} });
   writeSync(1, "ready\n");
   await new Promise<void>((resolve) => process.stdin.once("data", () => resolve()));
   let box: Awaited<ReturnType<typeof store.openBox<number>>>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isIOS } from "./helpers.js";
+import { isIOS } from "./ios_check.js";
 
 describe("isIOS", () => {
   it.each([

@@ -15,7 +15,7 @@ import {
   textOf,
   userFeaturesOf,
   userInfoOf,
-} from "./helpers.js";
+} from "./message_fields.js";
 import {
   ChatMessageSchema,
   ContentSchema,

@@ -23,15 +23,17 @@ import {
   preview,
   requestEvent,
 } from "../state/test_support/entries.js";
-import { BoxStore } from "../storage/box/box_store.js";
+import { BoxStorage } from "../storage/box/box_storage.js";
 import { MemoryFileSystem } from "../storage/box/memory_file_system.js";
 import { Message } from "../storage/message.js";
 import { MessageRepo } from "../storage/message_repo.js";
-import { getHistory, getLastUnreadMessage, reloadStoredMessaged } from "./chat_service.js";
 import { messageCalls } from "./chat_session.js";
+import { getHistory } from "./history_pages.js";
 import { _shouldPlayNotificationSound } from "./server_records.js";
 import { ServiceManager } from "./service_manager.js";
+import { reloadStoredMessaged } from "./stored_previews.js";
 import { applyLiveUpdate } from "./test_support/apply_live.js";
+import { getLastUnreadMessage } from "./unread_run.js";
 
 const T0 = Date.UTC(2026, 5, 1, 12);
 
@@ -273,7 +275,7 @@ describe("getHistory", () => {
 });
 
 async function openRepo(chatId = "chat-1") {
-  const storage = new BoxStore(new MemoryFileSystem(), { log: () => {} });
+  const storage = new BoxStorage(new MemoryFileSystem(), { log: () => {} });
   await MessageRepo.init(storage);
   return new MessageRepo(chatId, storage);
 }

@@ -1,89 +1,18 @@
-import type { UserMessage } from "../chat_client/index.js";
 import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
 import {
   AddChatEntriesAction,
   AppendChatEntriesAction,
-  ChatEntry,
-  EntryList,
   editedMessageId,
   editRecordKey,
   generateLocalId,
   hasLocalIdForm,
   type InFlightSends,
   MessageModel,
-  NotImplementedEntry,
   previewRecordKey,
   previewSender,
 } from "../state/index.js";
 import type { Message, MessageRepo } from "../storage/index.js";
-import { firstPageSize, type HistoryServices, nextPageSize, requestHistory } from "./history_pages.js";
-
-export { firstPageSize, nextPageSize } from "./history_pages.js";
-
-/**
- * The records of one page of history next to the entries already held: older than the oldest by
- * default, newer than the newest with `futureDirection`, or the newest page from now when none are
- * held, in server order and not applied. Each record comes once and none of those already held;
- * deleted messages do not count toward the page size (100 records for the newest page, 20 for the
- * next).
- */
-export async function historyRecords(
-  store: AppStore,
-  services: HistoryServices,
-  chatId: string,
-  prevChatEntries: EntryList | readonly ChatEntry[],
-  options: { futureDirection?: boolean; onRetry?: (error: unknown) => void } = {},
-): Promise<UserMessage[]> {
-  const futureDirection = options.futureDirection ?? false;
-  const held = EntryList.from(prevChatEntries);
-  // The placeholder of an unknown update kind has no time of its own (0) and always sorts oldest:
-  // paging from it would ask for history before 1970 and never reach the real older entries. A
-  // preview is no record of the server's, and a failed one keeps the time it was first sent at:
-  // paging from it would leap over everything since.
-  const timed = (k: number) => {
-    const entry = held.get(k);
-    return entry instanceof NotImplementedEntry ? undefined : entry;
-  };
-  const edge = (k: number) => {
-    const entry = timed(k);
-    return entry instanceof MessageModel && entry.isPreview ? undefined : entry;
-  };
-  let from: ChatEntry | undefined;
-  if (futureDirection) for (let k = 0; k < held.length && !from; k++) from = edge(k);
-  else for (let k = held.length - 1; k >= 0 && !from; k--) from = edge(k);
-  // Previews among the known: an edit's preview carries its message's server id, and the page's copy
-  // of that message must not replace the edit the client made.
-  const known = new Map<string, number>();
-  for (let k = 0; k < held.length; k++) {
-    const entry = timed(k);
-    if (entry) known.set(entry.id, entry.timeMS);
-  }
-  const page = await requestHistory(store, {
-    chatId,
-    futureDirection,
-    wanted: held.length === 0 ? firstPageSize : nextPageSize,
-    known,
-    services,
-    ...(from ? { fromMs: from.timeMS } : {}),
-    ...(options.onRetry ? { onRetry: options.onRetry } : {}),
-  });
-  return page.records;
-}
-
-/** `historyRecords` as entries: the page's records that are not deleted messages. */
-export async function getHistory(
-  store: AppStore,
-  services: HistoryServices,
-  chatId: string,
-  prevChatEntries: EntryList | readonly ChatEntry[],
-  options: { futureDirection?: boolean; onRetry?: (error: unknown) => void } = {},
-): Promise<ChatEntry[]> {
-  const records = await historyRecords(store, services, chatId, prevChatEntries, options);
-  return records
-    .filter((r) => !(r.item.case === "message" && r.item.value.isDeleted))
-    .map((r) => ChatEntry.from(r));
-}
 
 /**
  * Puts the chat's stored previews back after a history load. A record whose text the loaded history
@@ -230,20 +159,4 @@ function presentKey(
   const held = byLocalId.get(id) ?? byId.get(id);
   if (held) return held.text === message.text ? id : editRecordKey(held.id);
   return hasLocalIdForm(id) ? id : editRecordKey(id);
-}
-
-/**
- * Index of the oldest unread operator message of the newest unread run (the list is newest first), or
- * -1. Walking from the newest, the first read operator message ends the run; other entries are skipped.
- */
-export function getLastUnreadMessage(given: EntryList | readonly ChatEntry[]): number {
-  const entries = EntryList.from(given);
-  let found = -1;
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries.get(i);
-    if (!(entry instanceof MessageModel) || !entry.sender.isOperator) continue;
-    if (entry.isRead) break;
-    found = i;
-  }
-  return found;
 }

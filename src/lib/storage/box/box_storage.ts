@@ -27,7 +27,7 @@ const BOX_NAME = /^[a-z0-9_-]{1,64}$/;
  * that are open. One instance serves the widget for as long as it runs (`boxStorage`); tests make
  * their own.
  */
-export class BoxStore {
+export class BoxStorage {
   private _fs: BoxFileSystem | undefined;
   private readonly _adapters = new Map<number, TypeAdapter<unknown>>();
   private readonly _boxes = new Map<string, Box<unknown>>();
@@ -187,4 +187,4 @@ function checkName(name: string): string {
 }
 
 /** The box storage of the widget, shared by the preview and scroll-position stores. */
-export const boxStorage = new BoxStore();
+export const boxStorage = new BoxStorage();
