@@ -7,7 +7,6 @@ import {
   editRecordKey,
   generateLocalId,
   hasLocalIdForm,
-  type InFlightSends,
   MessageModel,
   previewRecordKey,
   previewSender,
@@ -18,12 +17,16 @@ import type { Message, MessageRepo } from "../storage/index.js";
  * Puts the chat's stored previews back after a history load. A record whose text the loaded history
  * already holds for its message is confirmed and dropped from the store (also one flagged failed: the
  * server has it). A record of an edit comes back as an edit of its message. A record that no send or
- * edit of this run is still working on is shown failed with resend offered: it was stored before a
- * restart (or its send ended without a word), and nothing else would ever send it. One already shown
- * as a preview is left as it is. Records that earlier versions wrote for edits are first given the
- * edit key (`storedUnderPresentKeys`).
+ * edit of this embedding is still working on (`inFlight`, its `InFlightSends`) is shown failed with
+ * resend offered: it was stored before a restart (or its send ended without a word), and nothing else
+ * would ever send it. One already shown as a preview is left as it is. Records that earlier versions
+ * wrote for edits are first given the edit key (`storedUnderPresentKeys`).
  */
-export function reloadStoredMessaged(store: AppStore, repo: MessageRepo, inFlight: InFlightSends): void {
+export function reloadStoredMessaged(
+  store: AppStore,
+  repo: MessageRepo,
+  inFlight: ReadonlySet<string>,
+): void {
   const loaded = loadedCopies(store);
   const stored = storedUnderPresentKeys(repo, loaded.shown, inFlight, loaded.byId, loaded.byLocalId);
   const sender = previewSender(store);
@@ -119,7 +122,7 @@ function writeOutcomes(repo: MessageRepo, drop: readonly string[], failed: reado
 function storedUnderPresentKeys(
   repo: MessageRepo,
   shown: ReadonlySet<string>,
-  inFlight: InFlightSends,
+  inFlight: ReadonlySet<string>,
   byId: ReadonlyMap<string, MessageModel>,
   byLocalId: ReadonlyMap<string, MessageModel>,
 ): Message[] {
@@ -149,7 +152,7 @@ function storedUnderPresentKeys(
 function presentKey(
   message: Message,
   shown: ReadonlySet<string>,
-  inFlight: InFlightSends,
+  inFlight: ReadonlySet<string>,
   byId: ReadonlyMap<string, MessageModel>,
   byLocalId: ReadonlyMap<string, MessageModel>,
 ): string {

@@ -29,28 +29,12 @@ export function previewRecordKey(message: MessageModel): string {
 }
 
 /**
- * The records whose send or edit is under way in this embedding: they end by themselves, confirmed or
- * failed. The shell makes one per embedding and every chat's sender shares it: a send still running
- * when the user comes back to its chat must not be taken for a record a restart left behind.
+ * The keys of the records whose send or edit is under way in this embedding: they end by themselves,
+ * confirmed or failed. The shell makes one per embedding and every chat's sender shares it, so that a
+ * send still running when the user comes back to its chat is not taken for a record a restart left
+ * behind. Only the senders change it; `reloadStoredMessaged` reads it.
  */
-export class InFlightSends {
-  private readonly _keys = new Set<string>();
-
-  /** Whether the record of this key is being sent (or its edit made) right now. */
-  has(recordKey: string): boolean {
-    return this._keys.has(recordKey);
-  }
-
-  /** Runs `work` with the record of this key marked as under way until it settles. */
-  async track(recordKey: string, work: () => Promise<void>): Promise<void> {
-    this._keys.add(recordKey);
-    try {
-      await work();
-    } finally {
-      this._keys.delete(recordKey);
-    }
-  }
-}
+export class InFlightSends extends Set<string> {}
 
 /** The sender of a preview before the signed-in user is known: the user of this device is a client. */
 const unknownClient = new UserModel({ id: "", isClient: true });
@@ -221,8 +205,14 @@ export class MessageSender {
       .catch((error: unknown) => logError("Deleting a preview failed", error));
   }
 
-  private _underWay(message: MessageModel, run: () => Promise<void>): Promise<void> {
-    return this.inFlight.track(previewRecordKey(message), run);
+  private async _underWay(message: MessageModel, run: () => Promise<void>): Promise<void> {
+    const key = previewRecordKey(message);
+    this.inFlight.add(key);
+    try {
+      await run();
+    } finally {
+      this.inFlight.delete(key);
+    }
   }
 
   /**
