@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { OPEN_MENU_EVENT } from "../message_item/context_menu/context_menu.js";
+import { OPEN_MENU_EVENT } from "../message_item/context_menu/use_menu_opening.js";
 import { ListRows } from "../test_support/list_rows.js";
 import { ListController } from "./list_controller.js";
 

@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { OPEN_MENU_EVENT } from "../message_item/context_menu/context_menu.js";
+import { OPEN_MENU_EVENT } from "../message_item/context_menu/use_menu_opening.js";
 import type { ListController } from "./list_controller.js";
 import type { RowPositions } from "./list_layout.js";
 
