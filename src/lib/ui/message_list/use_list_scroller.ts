@@ -2,15 +2,16 @@ import { type RefObject, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 import type { ListController } from "./list_controller.js";
 
-/** The list's scroller element, the observer of its rows' heights and a way to render the rows again. */
-export interface ListScroller {
-  /** The ref for the scrolling element. */
-  scroller: RefObject<HTMLDivElement | null>;
-  /** Reports later height changes of the rows it observes to the layout; null while unmounted. */
-  rowObserver: RefObject<ResizeObserver | null>;
-  /** Renders the list again (rows are chosen from the layout and the scroller at render time). */
-  redraw: () => void;
-}
+/**
+ * The ref for the list's scrolling element, the observer that reports later height changes of the rows it
+ * observes to the layout (null while unmounted), and a way to render the list again (its rows are chosen
+ * from the layout and the scroller at render time).
+ */
+export type ListScroller = [
+  scroller: RefObject<HTMLDivElement | null>,
+  rowObserver: RefObject<ResizeObserver | null>,
+  redraw: () => void,
+];
 
 /**
  * Attaches the scroller to the controller for as long as the list is mounted: its scrolls and resizes
@@ -62,5 +63,5 @@ export function useListScroller(controller: ListController, renderedHeight: numb
     };
   }, [controller, layout]);
 
-  return { scroller, rowObserver, redraw };
+  return [scroller, rowObserver, redraw];
 }

@@ -146,24 +146,12 @@ function rowKeyTarget(
   index: number,
   count: number,
 ): number | "menu" | null {
+  const { key } = event;
+  if (key === "Enter" || key === "ContextMenu" || (key === "F10" && event.shiftKey)) return "menu";
   const last = count - 1;
-  switch (event.key) {
-    case "ArrowUp":
-      return Math.min(last, index + 1);
-    case "ArrowDown":
-      return Math.max(0, index - 1);
-    case "Home":
-      return last;
-    case "End":
-      return 0;
-    case "Enter":
-    case "ContextMenu":
-      return "menu";
-    case "F10":
-      return event.shiftKey ? "menu" : null;
-    default:
-      return null;
-  }
+  if (key === "ArrowUp") return Math.min(last, index + 1);
+  if (key === "ArrowDown") return Math.max(0, index - 1);
+  return key === "Home" ? last : key === "End" ? 0 : null;
 }
 
 /** Focuses a row and scrolls it into view, as little as needed. */

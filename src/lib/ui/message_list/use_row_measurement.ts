@@ -3,12 +3,14 @@ import type { ListController } from "./list_controller.js";
 import type { RowPositions } from "./list_layout.js";
 import type { ListScroller } from "./use_list_scroller.js";
 
-/** The rendered rows by key, and the ref callback each row element takes. */
-export interface MeasuredRows {
-  rowElements: RefObject<Map<string, HTMLElement>>;
-  /** Records a row element (by its `data-row-key`); the next commit measures it. */
-  track: (el: HTMLElement | null) => void;
-}
+/**
+ * The rendered rows by key, and the ref callback each row element takes: it records the element (by its
+ * `data-row-key`) for the next commit to measure.
+ */
+export type MeasuredRows = [
+  rowElements: RefObject<Map<string, HTMLElement>>,
+  track: (el: HTMLElement | null) => void,
+];
 
 /**
  * Measures the rows that are new in the DOM at every commit, so that none shows at an estimated place,
@@ -21,7 +23,7 @@ export function useRowMeasurement(
   controller: ListController,
   keys: readonly string[],
   rows: RowPositions,
-  { rowObserver, redraw }: Pick<ListScroller, "rowObserver" | "redraw">,
+  [, rowObserver, redraw]: ListScroller,
 ): MeasuredRows {
   const { layout } = controller;
   const rowElements = useRef(new Map<string, HTMLElement>());
@@ -49,5 +51,5 @@ export function useRowMeasurement(
     if (el) rowElements.current.set(el.dataset.rowKey as string, el);
   }, []);
 
-  return { rowElements, track };
+  return [rowElements, track];
 }

@@ -45,8 +45,9 @@ export function BottomAnchoredList(props: {
   const overscan = useIdleOverscan();
   const height = heightToFill(controller);
   const scroller = useListScroller(controller, height);
-  const { rowElements, track } = useRowMeasurement(controller, keys, rows, scroller);
-  const focus = useRovingFocus(controller, keys, rows, rowElements, scroller.scroller);
+  const [scrollerRef] = scroller;
+  const [rowElements, track] = useRowMeasurement(controller, keys, rows, scroller);
+  const focus = useRovingFocus(controller, keys, rows, rowElements, scrollerRef);
 
   // The rows for where the offset will stand once these positions are committed (the anchor's place).
   const offset = layout.offsetFor(rows, controller.offset);
@@ -55,13 +56,7 @@ export function BottomAnchoredList(props: {
   const { onKeyDown, onFocus, onBlur } = focus.handlers;
 
   return (
-    <div
-      ref={scroller.scroller}
-      data-message-scroller
-      role="feed"
-      aria-label={props.label}
-      style={SCROLLER_STYLE}
-    >
+    <div ref={scrollerRef} data-message-scroller role="feed" aria-label={props.label} style={SCROLLER_STYLE}>
       <div style={{ position: "relative", flex: "none", height: rows.totalSize, width: "100%" }}>
         {indices.map((i) => {
           const key = keys[i] as string;

@@ -27,12 +27,12 @@ export function ListRows(props: {
   // biome-ignore lint/correctness/useExhaustiveDependencies: layout.version stands for the heights the layout holds
   const rows = useMemo(() => layout.positionsFor(keys), [layout, keys, layout.version]);
   const scroller = useListScroller(controller, LIST_ROWS_HEIGHT);
-  const { rowElements, track } = useRowMeasurement(controller, keys, rows, scroller);
-  const focus = useRovingFocus(controller, keys, rows, rowElements, scroller.scroller);
+  const [rowElements, track] = useRowMeasurement(controller, keys, rows, scroller);
+  const focus = useRovingFocus(controller, keys, rows, rowElements, scroller[0]);
   const tabStop = focus.activeKey ?? keys[0];
   return (
     <div
-      ref={scroller.scroller}
+      ref={scroller[0]}
       data-testid="list-rows"
       style={{
         height: LIST_ROWS_HEIGHT,

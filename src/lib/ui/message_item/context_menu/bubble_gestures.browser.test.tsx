@@ -23,14 +23,12 @@ describe("useLongPress", () => {
     vi.useFakeTimers();
     const ran: string[] = [];
     press().start(() => ran.push("first"));
-    expect(press().pressing).toBe(true);
     vi.advanceTimersByTime(LONG_PRESS_MS - 1);
     press().start(() => ran.push("second"));
     vi.advanceTimersByTime(LONG_PRESS_MS - 1);
     expect(ran).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(ran).toEqual(["second"]);
-    expect(press().pressing).toBe(false);
     press().start(() => ran.push("cancelled"));
     press().cancel();
     vi.advanceTimersByTime(LONG_PRESS_MS);

@@ -11,8 +11,6 @@ export interface LongPress {
   /** Starts a press that runs `onPress`, cancelling one under way. */
   start(onPress: () => void): void;
   cancel(): void;
-  /** Whether a press is under way. */
-  readonly pressing: boolean;
 }
 
 /** The long press of one element. */
@@ -32,13 +30,7 @@ export function useLongPress(): LongPress {
     },
     [cancel],
   );
-  return {
-    start,
-    cancel,
-    get pressing() {
-      return timer.current !== null;
-    },
-  };
+  return { start, cancel };
 }
 
 /**
@@ -71,7 +63,7 @@ export function bubbleGestures(
     // and every row of the list would still pay for adding them.
     onPointerMove: ios
       ? (e) => {
-          if (press.pressing && moved(e)) press.cancel();
+          if (moved(e)) press.cancel();
         }
       : undefined,
     onPointerUp: ios ? press.cancel : undefined,

@@ -45,11 +45,11 @@ export function useMenuOpening(
   tapDown: RefObject<TapPoint | null>,
   look: MenuLook,
 ): MenuOpening {
-  const { actionCount, align, ios } = look;
   const [open, setOpen] = useState<{ menu: OpenMenu; theme: Theme } | null>(null);
   // The latest theme (or its getter) without making every render a new opener.
   const themeOf = useRef(look.theme);
   themeOf.current = look.theme;
+  const { actionCount, align, ios } = look;
   const show = useCallback(() => {
     const el = box.current;
     if (!el || actionCount === 0) return;
@@ -67,9 +67,7 @@ function placeMenu(el: HTMLElement, tap: TapPoint | null, look: Omit<MenuLook, "
   const b = el.getBoundingClientRect();
   const bubble = { left: b.left - o.left, top: b.top - o.top, width: b.width, height: b.height };
   const position = _getMenuPosition({
-    ios: look.ios,
-    align: look.align,
-    actionCount: look.actionCount,
+    ...look,
     overlayWidth: o.width,
     overlayHeight: o.height,
     keyboardHeight: keyboardHeight(el.ownerDocument.defaultView ?? window),
