@@ -1,14 +1,10 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import type { CSSProperties } from "react";
 import { useTranslate } from "../i18n/index.js";
-import { logError } from "../platform/index.js";
-import { useChatSession } from "../session/index.js";
 import type { RateModel } from "../state/index.js";
-import { textStyleCss, useTheme } from "../theme/index.js";
+import { type Theme, textStyleCss, useTheme } from "../theme/index.js";
 import { Icon } from "./icons.js";
 import { formatHm } from "./time_formatter.js";
-
-/** How long the thanks stay before the card turns into the result, in milliseconds. */
-export const THANKS_MS = 2000;
+import { useRatingChoice, useStarFocus } from "./use_rating.js";
 
 /** The members of a rating entry the widget reads (a `RateModel`). */
 export type RateView = Pick<RateModel, "id" | "value" | "timeMS">;
@@ -30,86 +26,21 @@ export function RateWidget(props: { model: RateView }) {
   const { model } = props;
   const t = useTranslate();
   const theme = useTheme();
-  const [hovered, setHovered] = useState(0);
-  const [chosen, setChosen] = useState(0);
-  const [done, setDone] = useState(false);
-  // The one star in the tab order (roving focus): the chosen one, else the first.
-  const [focusIndex, setFocusIndex] = useState(1);
-  const stars = useRef<(HTMLButtonElement | null)[]>([]);
-  const cardRef = useRef<HTMLDivElement>(null);
-  const resultRef = useRef<HTMLDivElement>(null);
-  const handOver = useRef(false);
-  useEffect(() => {
-    if (!done || !handOver.current) return;
-    handOver.current = false;
-    resultRef.current?.closest<HTMLElement>("[data-row-key]")?.focus({ preventScroll: true });
-  }, [done]);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Guards the one choice against a second tap that lands before the re-render.
-  const chosenNow = useRef(0);
-  const session = useChatSession();
-
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const _handleHover = (n: number) => {
-    if (chosenNow.current === 0) setHovered(n);
-  };
-
-  const _handleRate = (n: number) => {
-    if (chosenNow.current !== 0) return;
-    chosenNow.current = n;
-    setChosen(n);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      // The stars go: a star that holds the focus hands it to the entry's row.
-      const card = cardRef.current;
-      handOver.current = !!card && card.contains(card.ownerDocument.activeElement);
-      setHovered(0);
-      setDone(true);
-    }, THANKS_MS);
-    // The result is not used; a failure is not shown and keeps the choice.
-    session.rate(model.id, n).catch((error: unknown) => logError("Rating the operator failed", error));
-  };
-
-  // Arrow keys move the focus only; Enter or Space (the star's click) rates.
-  const _handleKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    const moves: Record<string, number> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
-    let next: number;
-    if (event.key in moves) next = Math.min(5, Math.max(1, focusIndex + (moves[event.key] as number)));
-    else if (event.key === "Home") next = 1;
-    else if (event.key === "End") next = 5;
-    else return;
-    event.preventDefault();
-    setFocusIndex(next);
-    stars.current[next]?.focus();
-  };
+  const choice = useRatingChoice(model.id);
+  const focus = useStarFocus();
+  const { chosen, hovered } = choice;
 
   if (model.value !== 0 && chosen === 0) return <_RateText model={model} />;
-  if (done && chosen > 0)
+  if (choice.done && chosen > 0)
     return (
-      <div ref={resultRef}>
+      <div ref={choice.result}>
         <_RateText model={{ ...model, value: chosen }} />
       </div>
     );
 
   return (
-    <div ref={cardRef} data-zq-rate-card style={{ display: "flex", paddingLeft: 40, paddingTop: 16 }}>
-      <div
-        style={{
-          background: theme.colorScheme.surface,
-          borderRadius: 10,
-          padding: "12px 8px 4px",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          fontFamily: theme.fontFamily,
-        }}
-      >
+    <div ref={choice.card} data-zq-rate-card style={{ display: "flex", paddingLeft: 40, paddingTop: 16 }}>
+      <div style={cardStyle(theme)}>
         <div
           data-zq-rate-title
           style={{ fontSize: 12, color: theme.textTheme.bodyText2.color, padding: "0 8px" }}
@@ -120,8 +51,8 @@ export function RateWidget(props: { model: RateView }) {
           role="radiogroup"
           aria-label={t("a11y.rate_group")}
           style={{ display: "flex" }}
-          onPointerLeave={() => _handleHover(0)}
-          onKeyDown={_handleKey}
+          onPointerLeave={() => choice.hover(0)}
+          onKeyDown={focus.onKeyDown}
         >
           {[1, 2, 3, 4, 5].map((i) => (
             <_RateStar
@@ -129,21 +60,34 @@ export function RateWidget(props: { model: RateView }) {
               index={i}
               label={t("a11y.stars", { count: String(i) })}
               checked={i === chosen}
-              focusable={i === focusIndex}
+              focusable={i === focus.focusIndex}
               starRef={(el) => {
-                stars.current[i] = el;
+                focus.stars.current[i] = el;
               }}
-              onFocus={() => setFocusIndex(i)}
+              onFocus={() => focus.setFocusIndex(i)}
               hovered={i <= hovered}
               selected={i <= chosen}
-              onEnter={() => _handleHover(i)}
-              onTap={() => _handleRate(i)}
+              onEnter={() => choice.hover(i)}
+              onTap={() => choice.rate(i)}
             />
           ))}
         </div>
       </div>
     </div>
   );
+}
+
+/** The card around the call to rate and the stars. */
+function cardStyle(theme: Theme): CSSProperties {
+  return {
+    background: theme.colorScheme.surface,
+    borderRadius: 10,
+    padding: "12px 8px 4px",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    fontFamily: theme.fontFamily,
+  };
 }
 
 /** One star of the card: accent colour when chosen, a lighter tone under the pointer. */

@@ -1,6 +1,4 @@
-import { useCallback, useEffect, useRef } from "react";
-import { useStore } from "react-redux";
-import { useChatSession } from "../../session/index.js";
+import { useRef } from "react";
 import type { MessageView, OperatorView, SenderView } from "../entry_kinds.js";
 import { useIsDarkScheme } from "../ui_hooks.js";
 import { MessageMenu as Menu } from "./context_menu/message_menu.js";
@@ -9,22 +7,7 @@ import { MessageBubble } from "./message_bubble.js";
 import { MessageIndicator } from "./message_indicator.js";
 import { msgClass, sided } from "./message_styles.js";
 import { OperatorAvatar } from "./operator_avatar.js";
-import { useVisibleFraction } from "./use_visible_fraction.js";
-
-interface ItemState {
-  user?: { id: string } | null;
-  chatOperator?: { id: string } | null;
-  initialScrolling?: boolean;
-}
-
-function isCovered(state: ItemState): boolean {
-  return state.initialScrolling === true;
-}
-
-/** The signed-in user is the operator serving the chat. */
-function isUserAssigned(state: ItemState): boolean {
-  return !!state.user && !!state.chatOperator && state.user.id === state.chatOperator.id;
-}
+import { useReadMarks } from "./use_read_marks.js";
 
 /** The rights of the message menu for one message. */
 export function menuRights(message: MessageView, own: boolean) {
@@ -49,49 +32,8 @@ export function MessageItem(props: {
   const { message, own, firstOfRun, lastOfRun, onEdit, onRemove } = props;
   const fromOperator = message.sender.isOperator;
   const dark = useIsDarkScheme();
-  const session = useChatSession();
-  const store = useStore<ItemState>();
   const row = useRef<HTMLDivElement>(null);
-  const lastFraction = useRef(0);
-  const latest = useRef(message);
-  latest.current = message;
-
-  const handleRead = useCallback(
-    (id: string) => {
-      session.markRead(id).catch(() => undefined);
-    },
-    [session],
-  );
-
-  // The list hides itself under a cover while it positions; nothing under it counts as seen. The flag is
-  // read when needed rather than selected: the cover lifts with dozens of rows in the DOM, and none of
-  // them needs to render again for it.
-  const readOnVisible = useCallback(
-    (fraction: number) => {
-      lastFraction.current = fraction;
-      const m = latest.current;
-      if (fraction > 0 && m.sender.isOperator && !m.isRead && !isCovered(store.getState())) handleRead(m.id);
-    },
-    [store, handleRead],
-  );
-  useVisibleFraction(row, readOnVisible);
-
-  // A message that was visible under the cover is read once the cover lifts; read on assignment: when the
-  // signed-in user becomes the chat's operator.
-  useEffect(() => {
-    let wasAssigned = isUserAssigned(store.getState());
-    let wasCovered = isCovered(store.getState());
-    return store.subscribe(() => {
-      const state = store.getState();
-      const assigned = isUserAssigned(state);
-      const covered = isCovered(state);
-      const m = latest.current;
-      if (!wasAssigned && assigned && m.sender.isOperator && !m.isRead) handleRead(m.id);
-      else if (wasCovered && !covered && lastFraction.current > 0) readOnVisible(lastFraction.current);
-      wasAssigned = assigned;
-      wasCovered = covered;
-    });
-  }, [store, handleRead, readOnVisible]);
+  useReadMarks(row, message);
 
   const rights = menuRights(message, own);
   // The avatar, the bubble and its parts hold no state: they are called as functions here rather than

@@ -1,20 +1,16 @@
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { useSelector, useStore } from "react-redux";
 import { logError } from "../../platform/index.js";
-import { type SessionSubscription, useChatSession } from "../../session/index.js";
+import { useChatSession } from "../../session/index.js";
 import type { AppState, AppStore, ChatEntry, EntryList, MessageModel } from "../../state/index.js";
-import { afterPaint } from "../after_paint.js";
 import { ConversationExtensions } from "./conversation_extensions.js";
-import { startInitialPositioning } from "./initial_positioning.js";
 import { ListController } from "./list_controller.js";
 import { MessageListView } from "./message_list_view.js";
-
-/** Quiet time after the last scroll before the offset is saved, in milliseconds. */
-const SAVE_DEBOUNCE_MS = 200;
-/** The scroll-to-end button shows beyond this offset. */
-const SCROLL_BUTTON_OFFSET = 50;
-/** Older history is fetched when the top of what is loaded comes this close. */
-const HISTORY_TRIGGER_PX = 100;
+import { useInitialPositioning } from "./use_initial_positioning.js";
+import { useOlderHistoryLoading } from "./use_older_history.js";
+import { useScrollButton } from "./use_scroll_button.js";
+import { useScrollOffsetSaving } from "./use_scroll_offset_saving.js";
+import { useTypingPresence } from "./use_typing_presence.js";
 
 /** What the chat screen gives the message list. */
 export interface MessageListProps {
@@ -37,104 +33,34 @@ export interface MessageListProps {
  * every load, so all of this starts again after each reload.
  */
 export function MessageList(props: MessageListProps) {
-  const { chatId } = props;
   const store = useStore<AppState>() as AppStore;
   const session = useChatSession();
   const initialScrolling = useSelector((s: AppState) => s.initialScrolling);
   const [controller] = useState(() => new ListController());
-  const [scrollButton, setScrollButton] = useState(() => session.scrollOffset() > 0);
   const [unread, setUnreadState] = useState<{ id: string | null; index: number }>({ id: null, index: -1 });
-
   // The latest inputs, for the steps that run across waits.
   const latest = useRef(props);
   latest.current = props;
 
-  // One start-up per list: the chat screen makes a new list for every load. A layout effect, so that
-  // the cover is up before the first paint and the list is never seen at a place it is about to leave.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up runs once per mount
-  useLayoutEffect(() => {
-    const positioning = startInitialPositioning({
-      store,
-      session,
-      controller,
-      storedOffset: () => session.scrollOffset(),
-      entries: () => latest.current.entries,
-      appendEntries: (page) => latest.current.updateChatEntries(page),
-      setUnread: (id, index) => setUnreadState({ id, index }),
-    });
-
-    let typing: SessionSubscription | null = null;
-    const _subscribeTyping = () => {
-      cancelFirstOpen();
-      typing?.cancel();
-      // The list shows nothing of the typing status; holding the stream tells the server the chat is open.
-      typing = session.subscribeTyping(() => {});
-    };
-    // Opened once the rows are painted: nothing on screen waits for it, and opening a stream is main-thread
-    // work that would otherwise hold up the first frame of the conversation.
-    const cancelFirstOpen = afterPaint(_subscribeTyping);
-
-    let loadingHistory = false;
-    const _updateChatEntries = async () => {
-      loadingHistory = true;
-      controller.setBusy(true);
-      try {
-        await session.conversation.loadOlder(latest.current.entries);
-      } catch (error) {
-        logError("Loading older messages failed", error);
-      } finally {
-        // Cleared after a failure too, so that the next scroll near the top tries again.
-        loadingHistory = false;
-        controller.setBusy(false);
-      }
-    };
-    const removeHistoryListener = controller.addListener(() => {
-      setScrollButton(controller.offset > SCROLL_BUTTON_OFFSET);
-      if (
-        chatId !== null &&
-        !store.getState().initialScrolling &&
-        !positioning.running &&
-        !loadingHistory &&
-        !controller.outOfRange &&
-        controller.maxScrollExtent - controller.offset < HISTORY_TRIGGER_PX
-      ) {
-        void _updateChatEntries();
-      }
-    });
-
-    let saveTimer: ReturnType<typeof setTimeout> | null = null;
-    const removeSaveListener = controller.addListener(() => {
-      if (saveTimer !== null) clearTimeout(saveTimer);
-      saveTimer = setTimeout(() => {
-        saveTimer = null;
-        if (controller.attached)
-          session
-            .saveScrollOffset(controller.offset)
-            .catch((e) => logError("Saving the scroll offset failed", e));
-      }, SAVE_DEBOUNCE_MS);
-    });
-
-    const key = {};
-    session.addVisibilityHandler(key, {
-      onHidden: () => {
-        cancelFirstOpen();
-        typing?.cancel();
-        typing = null;
-      },
-      onVisible: _subscribeTyping,
-    });
-
-    return () => {
-      positioning.cancel();
-      removeHistoryListener();
-      removeSaveListener();
-      if (saveTimer !== null) clearTimeout(saveTimer);
-      cancelFirstOpen();
-      typing?.cancel();
-      session.removeVisibilityHandler(key);
-      controller.dispose();
-    };
-  }, []);
+  const positioning = useInitialPositioning({
+    store,
+    session,
+    controller,
+    storedOffset: () => session.scrollOffset(),
+    entries: () => latest.current.entries,
+    appendEntries: (page) => latest.current.updateChatEntries(page),
+    setUnread: (id, index) => setUnreadState({ id, index }),
+  });
+  const scrollButton = useScrollButton(controller);
+  useOlderHistoryLoading(controller, {
+    chatId: props.chatId,
+    entries: () => latest.current.entries,
+    paused: () => store.getState().initialScrolling || positioning.current?.running === true,
+  });
+  useScrollOffsetSaving(controller);
+  useTypingPresence();
+  // Last, so that every listener above is gone before the controller lets go of its element.
+  useLayoutEffect(() => () => controller.dispose(), [controller]);
 
   const _scrollToEnd = useCallback(() => {
     if (controller.attached) controller.animateTo(0);

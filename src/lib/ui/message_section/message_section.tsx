@@ -1,12 +1,12 @@
 import { useEffect, useRef } from "react";
 import { useSelector } from "react-redux";
-import { type SessionSubscription, useChatSession } from "../../session/index.js";
+import { useChatSession } from "../../session/index.js";
 import type { AppState, MessageModel } from "../../state/index.js";
-import { afterPaint } from "../after_paint.js";
 import { ContentWrapper } from "../content_wrapper.js";
 import { themeVar } from "../theme_vars.js";
 import { useT } from "../ui_hooks.js";
 import { MessageField } from "./message_field/message_field.js";
+import { useClientAndOperator } from "./use_client_and_operator.js";
 import { useKeyboardInset } from "./use_keyboard_inset.js";
 
 /**
@@ -33,65 +33,12 @@ export function MessageSection(props: {
     closeEdit.current();
   }, [banned, session]);
 
-  useEffect(() => {
-    if (chatId === null) return;
-    let client: SessionSubscription | null = null;
-    let operator: SessionSubscription | null = null;
-    const _subscribeClient = () => {
-      client?.cancel();
-      client = session.followClient();
-    };
-    const _subscribeOperator = () => {
-      operator?.cancel();
-      operator = session.followOperator();
-    };
-    // Both open at start, so the serving operator is known without a trip to the background; just after
-    // the first paint, which their answers do not change and their opening would hold up.
-    const cancelFirstOpen = afterPaint(() => {
-      _subscribeClient();
-      _subscribeOperator();
-    });
-    const key = {};
-    session.addVisibilityHandler(key, {
-      onVisible: () => {
-        cancelFirstOpen();
-        _subscribeOperator();
-        _subscribeClient();
-      },
-      onHidden: () => {
-        cancelFirstOpen();
-        client?.cancel();
-        operator?.cancel();
-      },
-    });
-    return () => {
-      cancelFirstOpen();
-      operator?.cancel();
-      client?.cancel();
-      session.removeVisibilityHandler(key);
-    };
-  }, [chatId, session]);
+  useClientAndOperator(chatId);
 
   return (
     <div data-message-section style={{ paddingBottom: keyboardInset, width: "100%" }}>
       {banned ? (
-        <section
-          data-ban-notice
-          aria-label={t("a11y.ban_notice")}
-          style={{
-            maxWidth: 1024,
-            margin: "0 auto",
-            minHeight: 56,
-            display: "flex",
-            alignItems: "center",
-            padding: "0 16px",
-            boxSizing: "border-box",
-            color: themeVar.onSurface,
-            fontSize: 16,
-          }}
-        >
-          {t("message.details.client_banned")}
-        </section>
+        <BanNotice text={t("message.details.client_banned")} label={t("a11y.ban_notice")} />
       ) : (
         <ContentWrapper fill={false}>
           <MessageField
@@ -102,5 +49,28 @@ export function MessageSection(props: {
         </ContentWrapper>
       )}
     </div>
+  );
+}
+
+/** What stands in the composer's place while the client is banned. */
+function BanNotice(props: { text: string; label: string }) {
+  return (
+    <section
+      data-ban-notice
+      aria-label={props.label}
+      style={{
+        maxWidth: 1024,
+        margin: "0 auto",
+        minHeight: 56,
+        display: "flex",
+        alignItems: "center",
+        padding: "0 16px",
+        boxSizing: "border-box",
+        color: themeVar.onSurface,
+        fontSize: 16,
+      }}
+    >
+      {props.text}
+    </section>
   );
 }

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useRef } from "react";
 import { createPortal, flushSync } from "react-dom";
 import { useTranslate } from "../../../i18n/index.js";
 import { type Theme, themeCssVariables } from "../../../theme/index.js";
@@ -6,6 +6,7 @@ import { installDocumentStyle } from "../../document_styles.js";
 import { FrostTransition } from "./frost_transition.js";
 import { type ContextMenuAction, MENU_SHADOW, Menu, RIPPLE_CSS } from "./menu.js";
 import type { _MenuPosition, Rect } from "./menu_position.js";
+import { useMenuFocus, useMenuOnScreen } from "./use_menu_focus.js";
 
 /** An open menu: the overlay it draws in, the bubble's place there and the menu's position. */
 export interface OpenMenu {
@@ -34,68 +35,17 @@ export function ContextMenuRoute(props: {
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
 
-  useEffect(() => {
-    const doc = open.overlay.ownerDocument;
-    const pageEl = page.current;
-    const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-    page.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") dismiss.current();
-    };
-    doc.addEventListener("keydown", onKey);
-    return () => {
-      doc.removeEventListener("keydown", onKey);
-      // Hand focus back only if it is still ours: an action that moved it (editing focuses the
-      // composer) keeps it, whatever order the renderer runs this cleanup in.
-      const now = doc.activeElement;
-      if (!now || now === doc.body || pageEl?.contains(now)) before?.focus({ preventScroll: true });
-    };
-  }, [open.overlay]);
-
-  // A menu hung from a tap near the far side of a wide bubble could run off the screen's edge: move it in.
-  useLayoutEffect(() => {
-    const el = page.current?.querySelector<HTMLElement>("[data-zq-menu]");
-    if (!el) return;
-    const width = open.overlay.clientWidth;
-    const box = el.getBoundingClientRect();
-    const o = open.overlay.getBoundingClientRect();
-    const overflowRight = box.right - o.left - width;
-    const overflowLeft = o.left - box.left;
-    if (overflowRight > 0)
-      el.style.transform = `translateX(${-Math.min(overflowRight, box.left - o.left)}px)`;
-    else if (overflowLeft > 0) el.style.transform = `translateX(${overflowLeft}px)`;
-  }, [open]);
-
-  const choose = (action: ContextMenuAction): ContextMenuAction => ({
-    ...action,
-    onPressed: () => {
-      // The route is gone (and focus handed back) before the action runs, so that an action that moves
-      // focus, such as editing, keeps it. (Under preact/compat flushSync only batches; the focus rule
-      // in the cleanup above covers that case.)
-      flushSync(() => dismiss.current());
-      action.onPressed();
-    },
-  });
+  useMenuFocus(open.overlay, page, dismiss);
+  useMenuOnScreen(open, page);
 
   const { bubble, position } = open;
   const content = (
     <>
-      <div
-        data-zq-menu-bubble
-        style={{
-          position: "absolute",
-          left: bubble.left,
-          top: bubble.top,
-          width: bubble.width,
-          height: bubble.height,
-          borderRadius: 10,
-          boxShadow: ios ? undefined : MENU_SHADOW,
-        }}
-      >
+      <BubbleCopy bubble={bubble} shadow={!ios}>
         {props.children}
-      </div>
+      </BubbleCopy>
       <Menu
-        actions={actions.map(choose)}
+        actions={actions.map((action) => closingFirst(action, dismiss))}
         look={{ ios, theme }}
         style={{ position: "absolute", top: position.top, left: position.left, right: position.right }}
       />
@@ -111,16 +61,7 @@ export function ContextMenuRoute(props: {
       aria-label={t("a11y.menu")}
       data-zq-motion
       data-zq-context-menu-route
-      style={
-        {
-          ...themeCssVariables(theme),
-          position: "absolute",
-          inset: 0,
-          pointerEvents: "auto",
-          fontFamily: theme.fontFamily,
-          color: theme.textTheme.bodyText2.color,
-        } as CSSProperties
-      }
+      style={pageStyle(theme)}
       onClick={(e) => {
         e.stopPropagation();
         // Only the backdrop dismisses: a tap on the menu or on the bubble drawn again does not.
@@ -132,4 +73,52 @@ export function ContextMenuRoute(props: {
     </div>,
     open.overlay,
   );
+}
+
+/** The bubble drawn again at its place in the overlay, above the backdrop, with the menu's shadow. */
+function BubbleCopy(props: { bubble: Rect; shadow: boolean; children: ReactNode }) {
+  const { bubble } = props;
+  return (
+    <div
+      data-zq-menu-bubble
+      style={{
+        position: "absolute",
+        left: bubble.left,
+        top: bubble.top,
+        width: bubble.width,
+        height: bubble.height,
+        borderRadius: 10,
+        boxShadow: props.shadow ? MENU_SHADOW : undefined,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/**
+ * The action as the menu offers it: the route is gone (and focus handed back) before the action runs, so
+ * that an action that moves focus, such as editing, keeps it. (Under preact/compat flushSync only
+ * batches; the focus rule of `useMenuFocus` covers that case.)
+ */
+function closingFirst(action: ContextMenuAction, dismiss: RefObject<() => void>): ContextMenuAction {
+  return {
+    ...action,
+    onPressed: () => {
+      flushSync(() => dismiss.current());
+      action.onPressed();
+    },
+  };
+}
+
+/** The route's page over the whole overlay, carrying the open menu's theme. */
+function pageStyle(theme: Theme): CSSProperties {
+  return {
+    ...themeCssVariables(theme),
+    position: "absolute",
+    inset: 0,
+    pointerEvents: "auto",
+    fontFamily: theme.fontFamily,
+    color: theme.textTheme.bodyText2.color,
+  } as CSSProperties;
 }

@@ -94,6 +94,45 @@ export function ContextMenuActionItem(props: {
   const { action, look, separator } = props;
   const color = action.color ?? look.theme.textTheme.bodyText2.color;
   const [ripple, setRipple] = useState<{ x: number; y: number; key: number } | null>(null);
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      data-zq-action={action.icon}
+      data-zq-focusable
+      style={actionItemStyle(look, color, separator)}
+      onPointerDown={(e) => {
+        if (look.ios) return;
+        const box = e.currentTarget.getBoundingClientRect();
+        setRipple({ x: e.clientX - box.left, y: e.clientY - box.top, key: e.timeStamp });
+      }}
+      onClick={(e) => {
+        e.stopPropagation();
+        action.onPressed();
+      }}
+    >
+      {ripple && !look.ios ? (
+        <span
+          key={ripple.key}
+          aria-hidden="true"
+          className="zq-ripple"
+          data-zq-motion
+          style={{ left: ripple.x, top: ripple.y, background: color }}
+          onAnimationEnd={() => setRipple(null)}
+        />
+      ) : null}
+      <span>{action.title}</span>
+      <Icon name={action.icon} color={color} />
+    </button>
+  );
+}
+
+/** The style of an action's row: the system's look, the action's colour and the iOS divider below it. */
+function actionItemStyle(
+  look: MenuLook,
+  color: string | undefined,
+  separator: string | undefined,
+): CSSProperties {
   const base: CSSProperties = {
     all: "unset",
     boxSizing: "border-box",
@@ -120,37 +159,7 @@ export function ContextMenuActionItem(props: {
         WebkitTapHighlightColor: "transparent",
       }
     : { padding: "10px 16px", gap: 8, fontFamily: look.theme.fontFamily, fontSize: 14 };
-  return (
-    <button
-      type="button"
-      role="menuitem"
-      data-zq-action={action.icon}
-      data-zq-focusable
-      style={{ ...base, ...lookStyle }}
-      onPointerDown={(e) => {
-        if (look.ios) return;
-        const box = e.currentTarget.getBoundingClientRect();
-        setRipple({ x: e.clientX - box.left, y: e.clientY - box.top, key: e.timeStamp });
-      }}
-      onClick={(e) => {
-        e.stopPropagation();
-        action.onPressed();
-      }}
-    >
-      {ripple && !look.ios ? (
-        <span
-          key={ripple.key}
-          aria-hidden="true"
-          className="zq-ripple"
-          data-zq-motion
-          style={{ left: ripple.x, top: ripple.y, background: color }}
-          onAnimationEnd={() => setRipple(null)}
-        />
-      ) : null}
-      <span>{action.title}</span>
-      <Icon name={action.icon} color={color} />
-    </button>
-  );
+  return { ...base, ...lookStyle };
 }
 
 /** The ripple's animation, rendered once inside the overlay. */
