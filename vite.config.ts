@@ -96,6 +96,9 @@ export default defineConfig({
     outDir: "dist/widget",
     target: "es2022",
     sourcemap: true,
+    // The page preloads nothing that is not also a script of its own, and the widget imports nothing
+    // dynamically: the preload polyfill would be dead weight.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: fileURLToPath(new URL("./index.html", import.meta.url)), early: EARLY_ENTRY },
     },

@@ -19,7 +19,14 @@ import { type BoxStorage, MessageRepo, ScrollPositionRepo } from "../storage/ind
 import { ConnectionStatus } from "./connection_status.js";
 import { ChatConversation } from "./conversation.js";
 import { KeptComposer } from "./kept_composer.js";
-import { type ChatServices, makeRequest, subscribe, type Visibility } from "./service_manager.js";
+import {
+  type ChatServices,
+  liveOf,
+  makeRequest,
+  storageOf,
+  subscribe,
+  type Visibility,
+} from "./service_manager.js";
 import type { StartupPrefetch } from "./startup_prefetch.js";
 import { reloadStoredMessaged } from "./stored_previews.js";
 import { getLastUnreadMessage } from "./unread_run.js";
@@ -58,11 +65,7 @@ const noSubscription: SessionSubscription = { cancel() {} };
 
 /** The server calls of the message sender, through the service manager's token-error rule. */
 export function messageCalls(services: ChatServices): MessageCalls {
-  const storage = () => {
-    const service = services.storageService;
-    if (!service) throw new Error("the storage service is not initialised");
-    return service;
-  };
+  const storage = () => storageOf(services);
   return {
     sendMessage: (store, message) => makeRequest(store, services, () => storage().sendMessage(message)),
     editMessage: (store, id, text) => makeRequest(store, services, () => storage().editMessage(id, text)),
@@ -154,21 +157,6 @@ export class ChatSession {
 
   // The conversation.
 
-  /** Marks a load of the whole conversation as under way until the returned function is called. */
-  beginLoad(): () => void {
-    return this.conversation.beginLoad();
-  }
-
-  /** Whether a resync of the conversation is owed: asked for, and none has succeeded since. */
-  get resyncOwed(): boolean {
-    return this.conversation.resyncOwed;
-  }
-
-  /** The newest page of history (100 entries), not dispatched; the page asked for at start, once, if any. */
-  loadNewestPage(options: { onRetry?: (error: unknown) => void } = {}): Promise<ChatEntry[]> {
-    return this.conversation.fetchNewestPage(options);
-  }
-
   /** Whether the application is in the foreground now. */
   get isVisible(): boolean {
     return this._visibility.isVisible;
@@ -191,11 +179,6 @@ export class ChatSession {
   /** Index of the oldest unread operator message of the newest unread run (newest first), or -1. */
   lastUnreadIndex(entries: EntryList | readonly ChatEntry[]): number {
     return getLastUnreadMessage(entries);
-  }
-
-  /** Opens the chat's update subscription (`ChatConversation.openUpdates`); `onOpen` runs before every (re)open. */
-  subscribeUpdates(onOpen: () => void): SessionSubscription {
-    return this.conversation.openUpdates(onOpen);
   }
 
   /**
@@ -374,14 +357,10 @@ export class ChatSession {
   }
 
   private _storage() {
-    const service = this._services.storageService;
-    if (!service) throw new Error("the storage service is not initialised");
-    return service;
+    return storageOf(this._services);
   }
 
   private _live() {
-    const service = this._services.liveService;
-    if (!service) throw new Error("the live service is not initialised");
-    return service;
+    return liveOf(this._services);
   }
 }

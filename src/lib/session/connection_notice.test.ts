@@ -57,7 +57,7 @@ describe.each([true, false])("the connection notice, early stream headers %s", (
     server.faults.failNext("GetMessageHistory", Code.FailedPrecondition, 4);
     server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
     await expect.poll(() => chat.session.connection.noticeShown, { timeout: 4000 }).toBe(true);
-    await expect.poll(() => chat.session.resyncOwed, { timeout: 8000 }).toBe(false);
+    await expect.poll(() => chat.session.conversation.resyncOwed, { timeout: 8000 }).toBe(false);
     await expect.poll(() => chat.session.connection.noticeShown, { timeout: 8000 }).toBe(false);
     chat.close();
   });

@@ -27,7 +27,7 @@ import { historyRecords } from "./history_pages.js";
 import { LiveCopies } from "./live_copies.js";
 import { ChatResync } from "./resync.js";
 import { applyServerRecords, pageEntries, type RecordTarget } from "./server_records.js";
-import { type ChatServices, subscribe, type Visibility } from "./service_manager.js";
+import { type ChatServices, storageOf, subscribe, type Visibility } from "./service_manager.js";
 import type { StartupPrefetch } from "./startup_prefetch.js";
 
 /**
@@ -96,11 +96,6 @@ export class ChatConversation {
     this._target = sender
       ? { store, sender, arrivals, liveCopies: this._liveCopies, isVisible: () => visibility.isVisible }
       : null;
-  }
-
-  /** What the screen shows: idle (not started), loading or ready. */
-  get state(): ConversationState {
-    return this._state;
   }
 
   /** Whether the screen shows only the progress indicator: a load is under way, or the start is to come. */
@@ -244,7 +239,11 @@ export class ChatConversation {
         (signal) => {
           onOpen();
           hooks.onOpening();
-          return this._storage().subscribeOnUpdatesRequest({ chatId, signal, onHeader: hooks.onHeader });
+          return storageOf(this._parts.services).subscribeOnUpdatesRequest({
+            chatId,
+            signal,
+            onHeader: hooks.onHeader,
+          });
         },
         onData,
         // A refusal (other than of the token) may pass: the conversation must not stop updating for good.
@@ -328,7 +327,7 @@ export class ChatConversation {
     },
     noteLive: (records) => {
       this._liveCopies.note(records as UserMessage[]);
-      this._resync?.noteLive(records as UserMessage[]);
+      this._resync?.noteLive();
     },
     applyLive: (records) => {
       if (this._target)
@@ -452,12 +451,6 @@ export class ChatConversation {
   private _requireChat(): string {
     if (this.chatId === null) throw new TypeError("this conversation has no chat");
     return this.chatId;
-  }
-
-  private _storage() {
-    const service = this._parts.services.storageService;
-    if (!service) throw new Error("the storage service is not initialised");
-    return service;
   }
 
   private _sleep(ms: number): Promise<void> {

@@ -2,7 +2,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import type { UserMessage } from "../chat_client/index.js";
 import type { AppStore } from "../state/index.js";
 import { ChatEntry, EntryList, MessageModel, NotImplementedEntry } from "../state/index.js";
-import { type ChatServices, makeRequest } from "./service_manager.js";
+import { type ChatServices, makeRequest, storageOf } from "./service_manager.js";
 
 /** Entries asked for on the first load of a chat. */
 export const firstPageSize = 100;
@@ -80,17 +80,15 @@ export async function requestHistory(store: AppStore, query: HistoryQuery): Prom
     const edge = Math.floor(edgeMs / 1000);
     const start = futureDirection ? edge - 1 : edge + 1;
     const limit = Math.min(perRequest, wanted - counted) + overlap(met, edge, start);
-    const response = await makeRequest(store, services, () => {
-      const storage = services.storageService;
-      if (!storage) throw new Error("the storage service is not initialised");
-      return storage.getMessageHistory({
+    const response = await makeRequest(store, services, () =>
+      storageOf(services).getMessageHistory({
         chatId,
         limit,
         start: new Date(start * 1000),
         futureDirection,
         ...(query.onRetry ? { onRetry: query.onRetry } : {}),
-      });
-    });
+      }),
+    );
     if (!response) throw new ConnectError("the history request was not authenticated", Code.Unauthenticated);
     const records = response.userMessage;
     let fresh = 0;

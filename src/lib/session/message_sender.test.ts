@@ -395,7 +395,7 @@ describe("the sends under way, shared by the chats of one embedding", () => {
       });
       shown.conversation.start();
       await server.waitForStreams("updates", id);
-      await vi.waitFor(() => expect(shown.conversation.loading || shown.resyncOwed).toBe(false));
+      await vi.waitFor(() => expect(shown.conversation.loading || shown.conversation.resyncOwed).toBe(false));
       return shown;
     };
     const leave = (left: ChatSession) => {

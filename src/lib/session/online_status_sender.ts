@@ -1,6 +1,6 @@
 import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
-import { type ChatServices, makeRequest } from "./service_manager.js";
+import { type ChatServices, liveOf, makeRequest } from "./service_manager.js";
 
 /** Wait before each online status, in milliseconds: after `start`, and after each status request ends. */
 export const onlineHeartbeatMs = 5000;
@@ -39,11 +39,7 @@ export class OnlineStatusSender {
   private async _beat(store: AppStore, generation: number): Promise<void> {
     try {
       // An unauthenticated failure becomes the token error and counts as done: the heartbeat goes on.
-      await makeRequest(store, this._services, () => {
-        const live = this._services.liveService;
-        if (!live) throw new Error("the live service is not initialised");
-        return live.setOnline();
-      });
+      await makeRequest(store, this._services, () => liveOf(this._services).setOnline());
     } catch (error) {
       // Any other failure ends the heartbeat until the next start (at the latest the next foreground).
       logError("Online status failed", error);

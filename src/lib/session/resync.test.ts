@@ -65,7 +65,7 @@ async function openChat() {
     (signal) => manager.storageService!.subscribeOnUpdatesRequest({ chatId, signal }),
     (response) => {
       target.liveCopies.note(response.userMessage);
-      resync.noteLive(response.userMessage);
+      resync.noteLive();
       applyServerRecords(target, "live", response.userMessage);
     },
     { onReopen: () => resync.opened(true) },

@@ -95,11 +95,6 @@ export class ChatResync {
     this._status = status;
   }
 
-  /** The state store given last, if any. */
-  get store(): AppStore | null {
-    return this._target?.store ?? null;
-  }
-
   /** Whether a resync was asked for and none has succeeded since. */
   get owed(): boolean {
     return this._done < this._asked;
@@ -189,7 +184,7 @@ export class ChatResync {
    * To be called with every response of the update stream: the first response of an opening shows that
    * the server has taken it. (The live copies that win over a running resync's pages are the target's.)
    */
-  noteLive(_records: readonly UserMessage[]): void {
+  noteLive(): void {
     this._responded = true;
     if (this._awaitingAcceptance) this.accepted();
   }

@@ -35,6 +35,20 @@ export type ChatServices = Pick<
 /** What the per-chat parts use of the visibility notifier. */
 export type Visibility = Pick<AppVisibilityBase, "isVisible" | "addHandler" | "removeHandler">;
 
+/** The storage service of `services`; throws before the services are initialised. */
+export function storageOf(services: Pick<ServiceManager, "storageService">): StorageService {
+  const service = services.storageService;
+  if (!service) throw new Error("the storage service is not initialised");
+  return service;
+}
+
+/** The live service of `services`; throws before the services are initialised. */
+export function liveOf(services: Pick<ServiceManager, "liveService">): LiveService {
+  const service = services.liveService;
+  if (!service) throw new Error("the live service is not initialised");
+  return service;
+}
+
 /** Period of the check for a fresh token, in milliseconds. */
 export const freshTokenPollMs = 50;
 

@@ -109,15 +109,15 @@ describe("start-up prefetch", () => {
     });
 
     // As the chat screen does: the load is under way while the stream is taken over.
-    const endLoad = session.beginLoad();
+    const endLoad = session.conversation.beginLoad();
     const factory = vi.fn();
-    const subscription = session.subscribeUpdates(factory);
+    const subscription = session.conversation.openUpdates(factory);
     let openGate = () => {};
     historyGate = new Promise<void>((resolve) => {
       openGate = resolve;
     });
     let pageDone = false;
-    const page = session.loadNewestPage().finally(() => {
+    const page = session.conversation.fetchNewestPage().finally(() => {
       pageDone = true;
     });
     const me = prefetch!.takeMe(store);
@@ -139,7 +139,7 @@ describe("start-up prefetch", () => {
     // brought up to date (the next answers).
     await new Promise((r) => setTimeout(r, 20));
     endLoad();
-    await vi.waitFor(() => expect(session.resyncOwed).toBe(false));
+    await vi.waitFor(() => expect(session.conversation.resyncOwed).toBe(false));
     const afterResync = calls("GetMessageHistory");
     expect(afterResync).toBeGreaterThan(1);
 
@@ -147,7 +147,7 @@ describe("start-up prefetch", () => {
     expect(prefetch!.takeMe(store)).toBeNull();
     expect(prefetch!.takePage(store, "chat-1")).toBeNull();
     historyIds = ["again"];
-    expect((await session.loadNewestPage()).map((e) => e.id)).toEqual(["again"]);
+    expect((await session.conversation.fetchNewestPage()).map((e) => e.id)).toEqual(["again"]);
     expect(calls("GetMessageHistory")).toBe(afterResync + 1);
     expect(calls("SubscribeOnUpdates")).toBe(1);
     subscription.cancel();

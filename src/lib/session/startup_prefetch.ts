@@ -4,7 +4,7 @@ import type { Subscription } from "../grpc_client/index.js";
 import { logError } from "../platform/index.js";
 import type { AppStore } from "../state/index.js";
 import { historyRecords } from "./history_pages.js";
-import { type ChatServices, makeRequest, subscribe, type Visibility } from "./service_manager.js";
+import { type ChatServices, makeRequest, storageOf, subscribe, type Visibility } from "./service_manager.js";
 
 /**
  * Start-up calls made while the boxes are still opening.
@@ -64,12 +64,6 @@ interface HeldSubscription {
     onData: (response: SubscribeOnUpdatesResponse) => void,
     hooks?: UpdateHooks,
   ): AdoptedUpdates;
-}
-
-function storageOf(services: ChatServices) {
-  const service = services.storageService;
-  if (!service) throw new Error("the storage service is not initialised");
-  return service;
 }
 
 /**

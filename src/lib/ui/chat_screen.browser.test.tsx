@@ -37,7 +37,7 @@ describe("ChatScreen", () => {
     await expect.poll(texts).toEqual([first]);
     await dev("waitForStreams", "updates", chatId);
     // The server took the stream (its early headers): the one resync that follows is all.
-    await expect.poll(() => session.resyncOwed).toBe(false);
+    await expect.poll(() => session.conversation.resyncOwed).toBe(false);
     const calls = await historyCalls(personId);
     const openings = await dev<number>("faults.calls", "SubscribeOnUpdates", personId);
     await screen.rerender(ui());

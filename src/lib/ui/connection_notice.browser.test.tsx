@@ -94,7 +94,7 @@ async function settled(test: TestSession, root: HTMLElement) {
   await expect.poll(() => root.querySelector("[data-message-list]")).not.toBeNull();
   await expect.poll(() => test.store.getState().initialScrolling, { timeout: 5000 }).toBe(false);
   await dev("waitForStreams", "updates", test.chatId);
-  await expect.poll(() => test.session.resyncOwed, { timeout: 5000 }).toBe(false);
+  await expect.poll(() => test.session.conversation.resyncOwed, { timeout: 5000 }).toBe(false);
   await frames();
 }
 
@@ -134,7 +134,7 @@ function owedWhenGone(root: HTMLElement, test: TestSession): boolean[] {
   let present = root.querySelector(NOTICE) !== null;
   new MutationObserver(() => {
     const now = root.querySelector(NOTICE) !== null;
-    if (present && !now) seen.push(test.session.resyncOwed);
+    if (present && !now) seen.push(test.session.conversation.resyncOwed);
     present = now;
   }).observe(root, { childList: true, subtree: true });
   return seen;
@@ -316,7 +316,7 @@ describe("connection notice under the development server's faults", () => {
     expect(await dev<number>("faults.breakStreams", "SubscribeOnUpdates")).toBe(1);
     await reopened(test.chatId, before);
     expect(await sample(2500, () => notice() !== null)).not.toContain(true);
-    expect(test.session.resyncOwed).toBe(false);
+    expect(test.session.conversation.resyncOwed).toBe(false);
   });
 
   it.each(MODES)(
@@ -331,11 +331,11 @@ describe("connection notice under the development server's faults", () => {
       await reopened(test.chatId, before);
       await expect.poll(notice, { timeout: 2500 }).not.toBeNull();
       expect(await sample(1000, () => notice() !== null)).not.toContain(false);
-      expect(test.session.resyncOwed).toBe(true);
+      expect(test.session.conversation.resyncOwed).toBe(true);
       await dev("faults.clear");
       // The next try comes on the back-off (200 ms doubling): a few seconds at most by now.
       await expect.poll(notice, { timeout: 8000 }).toBeNull();
-      expect(test.session.resyncOwed).toBe(false);
+      expect(test.session.conversation.resyncOwed).toBe(false);
     },
   );
 

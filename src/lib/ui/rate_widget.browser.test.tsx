@@ -36,7 +36,7 @@ async function mount(given: RateView | null = null) {
   );
   const star = (i: number) => screen.container.querySelector<HTMLElement>(`[data-zq-star="${i}"]`)!;
   const colors = () => [1, 2, 3, 4, 5].map((i) => getComputedStyle(star(i)).color);
-  const rating = () => serverRating(() => test.session.loadNewestPage(), model.id);
+  const rating = () => serverRating(() => test.session.conversation.fetchNewestPage(), model.id);
   return { screen, star, colors, test, rating };
 }
 

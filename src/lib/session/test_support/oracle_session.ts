@@ -201,7 +201,7 @@ export class SessionOracle {
         (this.server.streamCount("updates", this.chatId) < 1 ||
           !reopened() ||
           this.session.conversation.loading ||
-          this.session.resyncOwed))
+          this.session.conversation.resyncOwed))
     ) {
       if (Date.now() > deadline) throw new Error("the system did not settle");
       await sleep(10);

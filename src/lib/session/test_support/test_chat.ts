@@ -47,7 +47,8 @@ export async function openTestChat(
   session.conversation.start();
   await server.waitForStreams("updates", chatId);
   const settled = async () => {
-    for (let i = 0; i < 400 && (session.conversation.loading || session.resyncOwed); i++) await sleep(10);
+    for (let i = 0; i < 400 && (session.conversation.loading || session.conversation.resyncOwed); i++)
+      await sleep(10);
   };
   await settled();
   return { chatId, server, store, boxes, session, settled };

@@ -44,7 +44,7 @@ export function installTestHook(store: AppStore, session: ChatSession): () => vo
         entries: state.chatEntries.map((e) => shownEntry(e, userId)),
         userId,
         loading: session.conversation.loading,
-        resyncOwed: session.resyncOwed,
+        resyncOwed: session.conversation.resyncOwed,
         visible: new AppVisibility().isVisible,
       };
     },

@@ -8,7 +8,7 @@ import { MessageItem } from "./message_item.js";
 /** An unread operator message the development server holds for the session's chat. */
 async function unreadReply(test: TestSession): Promise<MessageModel> {
   const id = await dev<string>("operator.reply", test.chatId, "a reply");
-  const page = await test.session.loadNewestPage();
+  const page = await test.session.conversation.fetchNewestPage();
   return page.find((e): e is MessageModel => e instanceof MessageModel && e.id === id)!;
 }
 

@@ -26,7 +26,7 @@ function Probe(props: { message: MessageModel; visiblePx: number }) {
 async function mount(visiblePx: number, covered: boolean) {
   const test = await startTestSession();
   const id = await dev<string>("operator.reply", test.chatId, "a reply");
-  const page = await test.session.loadNewestPage();
+  const page = await test.session.conversation.fetchNewestPage();
   const reply = page.find((e): e is MessageModel => e instanceof MessageModel && e.id === id)!;
   test.store.dispatch(UpdateInitialScrolling(covered));
   await render(test.wrap(<Probe message={reply} visiblePx={visiblePx} />));

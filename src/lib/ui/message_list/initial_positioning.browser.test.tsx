@@ -50,10 +50,10 @@ describe("initial positioning", () => {
     async ({ deleteTarget, expected }) => {
       const test = await startTestSession();
       const ids = await commands.devSeedConversation(test.chatId, 200, { unreadFromNewest: 130 });
-      const updates = test.session.subscribeUpdates(() => {});
+      const updates = test.session.conversation.openUpdates(() => {});
       try {
         await dev("waitForStreams", "updates", test.chatId);
-        test.store.dispatch(AppendChatEntriesAction(await test.session.loadNewestPage()));
+        test.store.dispatch(AppendChatEntriesAction(await test.session.conversation.fetchNewestPage()));
 
         // Replies come in while the positioning waits for its first older page...
         const loadPage = test.session.loadPage.bind(test.session);

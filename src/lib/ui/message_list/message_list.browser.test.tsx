@@ -41,7 +41,8 @@ const historyCalls = (test: TestSession) => dev<number>("faults.calls", "GetMess
 /** Mounts a list over the chat's newest page, as the chat screen does after a load. */
 async function mount(test: TestSession, options: { load?: boolean } = {}) {
   const { store } = test;
-  if (options.load ?? true) store.dispatch(AppendChatEntriesAction(await test.session.loadNewestPage()));
+  if (options.load ?? true)
+    store.dispatch(AppendChatEntriesAction(await test.session.conversation.fetchNewestPage()));
   const screen = await render(
     <div style={{ width: 400, height: 600 }}>
       {test.wrap(<Connected chatId={test.chatId} personId={test.personId} />)}
@@ -90,7 +91,7 @@ describe("MessageList", () => {
 
   it("ends the cover when a history request fails during positioning", async () => {
     const { test } = await seed(150, { unread: 100 });
-    test.store.dispatch(AppendChatEntriesAction(await test.session.loadNewestPage()));
+    test.store.dispatch(AppendChatEntriesAction(await test.session.conversation.fetchNewestPage()));
     await dev("faults.failNext", "GetMessageHistory", 3, 1);
     const { store, settled } = await mount(test, { load: false });
     await settled();
@@ -123,7 +124,7 @@ describe("MessageList", () => {
     const { test } = await seed(150, { unread: 100 });
     const { store } = test;
     const calls = await historyCalls(test);
-    store.dispatch(AppendChatEntriesAction(await test.session.loadNewestPage()));
+    store.dispatch(AppendChatEntriesAction(await test.session.conversation.fetchNewestPage()));
     // Each list's search for the unread run's start waits on an older page: the first list's a little,
     // the second list's until it is let go.
     await dev("faults.delay", "GetMessageHistory", 300, 1);
@@ -145,7 +146,7 @@ describe("MessageList", () => {
     const { test } = await seed(150, { unread: 100 });
     const calls = await historyCalls(test);
     await dev("faults.pause", "GetMessageHistory");
-    const first = test.session.loadNewestPage();
+    const first = test.session.conversation.fetchNewestPage();
     await expect.poll(() => historyCalls(test)).toBe(calls + 1);
     await dev("faults.resume", "GetMessageHistory");
     test.store.dispatch(AppendChatEntriesAction(await first));

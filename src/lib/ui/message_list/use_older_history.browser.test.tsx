@@ -24,7 +24,7 @@ function Probe(props: { chatId: string | null; paused: boolean; test: TestSessio
 async function mount(options: { chatId?: null; paused?: boolean } = {}) {
   const test = await startTestSession();
   await commands.devSeedConversation(test.chatId, 300);
-  test.store.dispatch(AppendChatEntriesAction(await test.session.loadNewestPage()));
+  test.store.dispatch(AppendChatEntriesAction(await test.session.conversation.fetchNewestPage()));
   const chatId = options.chatId === null ? null : test.chatId;
   const screen = await render(
     test.wrap(<Probe chatId={chatId} paused={options.paused ?? false} test={test} />),

@@ -16,7 +16,7 @@ const devices: Record<string, MediaMatcher> = {
 /** The server's copy of a message the client wrote earlier, as the conversation holds it. */
 async function serverMessage(test: TestSession, text: string): Promise<MessageModel> {
   await dev("seedClientMessage", test.chatId, text, { sentAtMs: Date.UTC(2026, 0, 1) });
-  const page = await test.session.loadNewestPage();
+  const page = await test.session.conversation.fetchNewestPage();
   return page.find((e): e is MessageModel => e instanceof MessageModel && e.text === text)!;
 }
 
