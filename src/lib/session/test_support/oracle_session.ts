@@ -1,4 +1,3 @@
-import { Code } from "@connectrpc/connect";
 import type { DevServerHandle } from "../../../../devserver/server.js";
 import { AppVisibility } from "../../app_visibility/index.js";
 import { buildClient } from "../../grpc_client/index.js";
@@ -15,13 +14,8 @@ import { testConfig } from "../../state/test_support/config.js";
 import { BoxStorage, MemoryFileSystem, MessageRepo, ScrollPositionRepo } from "../../storage/index.js";
 import { ChatSession } from "../chat_session.js";
 import { makeRequest, ServiceManager } from "../service_manager.js";
-import {
-  compareConversation,
-  newestPageRecords,
-  type ServerRecord,
-  shownEntry,
-} from "./conversation_oracle.js";
-import { serverHistory } from "./oracle_model.js";
+import { compareConversation, type ServerRecord, shownEntry } from "./conversation_oracle.js";
+import { OracleModel, serverHistory } from "./oracle_model.js";
 import { formatStep, type Step } from "./oracle_steps.js";
 
 /** How long the comparison may take to hold once the system has settled, in milliseconds. */
@@ -44,15 +38,10 @@ export class SessionOracle {
   private store!: AppStore;
   private session!: ChatSession;
   private hidden = false;
-  private banned = false;
-  private readonly exempt = new Set<string>();
-  private readonly clientTexts = new Set<string>();
-  private outage = false;
-  /** Records changed since the last settled comparison: a fault may lose their updates on the wire. */
-  private readonly changedSinceSettle = new Set<string>();
+  /** The run's bookkeeping and its server half, shared with the browser's oracle. */
+  private readonly model: OracleModel;
   /** Openings of the update stream the server had seen when a fault broke it: settling needs a later one. */
   private brokenAt: number | undefined;
-  private counter = 0;
   private readonly pending = new Set<Promise<unknown>>();
   private readonly visibility = new AppVisibility();
   /** The chat's boxes, in memory; they outlive the page reloads of a run. */
@@ -64,7 +53,9 @@ export class SessionOracle {
     private readonly server: DevServerHandle,
     readonly chatId: string,
     private readonly token: string,
-  ) {}
+  ) {
+    this.model = new OracleModel(server, chatId);
+  }
 
   /** Opens the chat; `prepare` puts history in first (e.g. records at past times). */
   static async start(
@@ -111,7 +102,7 @@ export class SessionOracle {
       inFlight: this.inFlight,
     });
     this.session.conversation.start();
-    this.exempt.clear();
+    this.model.exempt.clear();
   }
 
   private async close(): Promise<void> {
@@ -158,8 +149,7 @@ export class SessionOracle {
       }
       await sleep(25);
     }
-    this.outage = false;
-    this.changedSinceSettle.clear();
+    this.model.settledAndShown();
   }
 
   /** The oldest entries shown and where the server has them, for a report. */
@@ -180,10 +170,7 @@ export class SessionOracle {
   problems(): string[] {
     const userId = this.store.getState().user?.id ?? null;
     const shown = this.store.getState().chatEntries.map((e) => shownEntry(e, userId));
-    return compareConversation(shown, serverHistory(this.server, this.chatId), {
-      exempt: this.exempt,
-      clientTexts: this.clientTexts,
-    });
+    return compareConversation(shown, this.records(), this.model.expectations());
   }
 
   private async settled(): Promise<void> {
@@ -220,35 +207,7 @@ export class SessionOracle {
   }
 
   private records(): ServerRecord[] {
-    return serverHistory(this.server, this.chatId);
-  }
-
-  /** Notes a change to a record: made while the stream may be down and outside the newest page, it is exempt. */
-  private changed(id: string): void {
-    this.changedSinceSettle.add(id);
-    if (!this.outage) return;
-    const records = this.records();
-    const index = records.findIndex((r) => r.entry.id === id);
-    if (index >= 0 && index < records.length - newestPageRecords) this.exempt.add(id);
-  }
-
-  /**
-   * The stream goes down: what changed since the last settled comparison may have had its update on
-   * the wire, lost with it, so it counts as changed during the outage.
-   */
-  private outageBegins(): void {
-    this.outage = true;
-    for (const id of this.changedSinceSettle) this.changed(id);
-  }
-
-  private pickRecord(
-    pickIndex: number,
-    recent: boolean,
-    filter: (r: ServerRecord) => boolean,
-  ): ServerRecord | undefined {
-    const all = this.records();
-    const pool = (recent ? all.slice(-newestPageRecords) : all).filter((r) => !r.deleted && filter(r));
-    return pool.length === 0 ? undefined : pool[pickIndex % pool.length];
+    return this.model.records();
   }
 
   private ownShown(filter: (m: MessageModel) => boolean): MessageModel[] {
@@ -262,105 +221,49 @@ export class SessionOracle {
   }
 
   private async act(s: Step): Promise<void> {
-    const { server, chatId } = this;
-    const operator = server.operator;
+    const { server, chatId, model } = this;
+    // A stream the fault breaks is back only once an opening after it has registered.
+    const breaks =
+      s.op === "breakStream" || s.op === "cutConnections" || (s.op === "slowOpening" && s.via === "break");
+    if (breaks) this.brokenAt = server.hub.streamOpenings("updates", chatId);
+    if (model.actOnServer(s)) return;
+    model.armFaults(s);
     switch (s.op) {
-      case "operatorSend": {
-        const at = Date.now();
-        for (let i = 0; i < s.count; i++) {
-          operator.reply(chatId, `op-${++this.counter}`, s.sameSecond ? { sentAtMs: at } : {});
-        }
-        return;
-      }
-      case "operatorEdit": {
-        const r = this.pickRecord(
-          s.pick,
-          s.recent,
-          (x) => x.entry.kind === "message" && x.entry.own === false,
-        );
-        if (!r) return;
-        operator.edit(chatId, r.entry.id, `op-${++this.counter} (edited)`);
-        this.changed(r.entry.id);
-        return;
-      }
-      case "operatorDelete": {
-        const r = this.pickRecord(
-          s.pick,
-          s.recent,
-          (x) => x.entry.kind === "message" && x.entry.own === false,
-        );
-        if (!r) return;
-        operator.delete(chatId, r.entry.id);
-        this.changed(r.entry.id);
-        return;
-      }
-      case "operatorRead": {
-        const unread = this.records().filter((x) => x.entry.own && !x.entry.isRead && !x.deleted);
-        const chosen = s.all ? unread : unread.slice(s.pick % Math.max(1, unread.length)).slice(0, 1);
-        if (chosen.length === 0) return;
-        if (s.all) operator.read(chatId);
-        else operator.read(chatId, chosen[0]!.entry.id);
-        for (const r of chosen) this.changed(r.entry.id);
-        return;
-      }
-      case "request":
-        // Refused when there is nothing to close or take: the conversation is unchanged then.
-        try {
-          if (s.close) operator.close(chatId);
-          else operator.take(chatId);
-        } catch {}
-        return;
-      case "ban":
-        if (this.banned) return;
-        operator.ban(chatId, "day", "oracle");
-        this.banned = true;
-        return;
-      case "unban":
-        if (!this.banned) return;
-        operator.unban(chatId);
-        this.banned = false;
-        return;
       case "clientSend": {
-        if (this.banned || this.hidden) return;
-        const text = `client-${++this.counter}`;
-        this.clientTexts.add(text);
+        if (model.banned || this.hidden) return;
+        const text = model.nextText("client");
+        model.clientTexts.add(text);
         this.track(this.session.send(text));
         return;
       }
       case "clientEdit": {
-        if (this.banned || this.hidden) return;
-        const mine = this.ownShown((m) => !m.isPreview && this.clientTexts.has(m.text));
+        if (model.banned || this.hidden) return;
+        const mine = this.ownShown((m) => !m.isPreview && model.clientTexts.has(m.text));
         const m = mine[s.pick % Math.max(1, mine.length)];
         if (!m) return;
-        const text = `client-${++this.counter} (edited)`;
-        this.clientTexts.delete(m.text);
-        this.clientTexts.add(text);
+        const text = model.nextText("client", " (edited)");
+        model.clientTexts.delete(m.text);
+        model.clientTexts.add(text);
         this.track(this.session.edit(m, text));
         return;
       }
       case "clientDelete": {
-        if (this.banned || this.hidden) return;
+        if (model.banned || this.hidden) return;
         const mine = this.ownShown((m) => !m.isPreview);
         const m = mine[s.pick % Math.max(1, mine.length)];
         if (!m) return;
-        this.clientTexts.delete(m.text);
+        model.clientTexts.delete(m.text);
         this.track(this.session.remove(m));
         return;
       }
       case "clientResend": {
-        if (this.banned || this.hidden) return;
+        if (model.banned || this.hidden) return;
         const failed = this.ownShown((m) => m.isPreview && m.hasError);
         const m = failed[s.pick % Math.max(1, failed.length)];
         if (!m) return;
         this.track(this.session.resend(m));
         return;
       }
-      case "clientCallFails":
-        server.faults.failNext(
-          s.method,
-          s.method === "EditMessage" ? Code.FailedPrecondition : Code.Unavailable,
-        );
-        return;
       case "pageOlder":
         if (!this.hidden) await this.pageOlder();
         return;
@@ -370,31 +273,14 @@ export class SessionOracle {
       case "show":
         await this.show();
         return;
-      case "breakStream":
-        this.outageBegins();
-        this.brokenAt = this.server.hub.streamOpenings("updates", chatId);
-        server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
-        return;
-      case "cutConnections":
-        this.outageBegins();
-        this.brokenAt = this.server.hub.streamOpenings("updates", chatId);
-        server.dropConnections();
-        return;
       case "slowOpening":
-        this.outageBegins();
-        server.faults.delay("SubscribeOnUpdates", s.ms, 1);
-        if (s.via === "break") {
-          this.brokenAt = server.hub.streamOpenings("updates", chatId);
-          server.faults.breakStreams("SubscribeOnUpdates", Code.Unavailable);
-        } else if (s.via === "hideShow") {
+        // The fault is armed; the opening comes by the break, by hide and show, or by a reload.
+        if (s.via === "hideShow") {
           await this.hide();
           await this.show();
-        } else await this.reload();
+        } else if (s.via !== "break") await this.reload();
         return;
       case "historyFails":
-        // One to three failures in a row: what an earlier step left armed and unused goes first.
-        server.faults.clear();
-        server.faults.failNext("GetMessageHistory", s.code as Code, s.count);
         if (s.after === "older") {
           if (!this.hidden) await this.pageOlder();
         } else if (s.after === "hideShow") {
@@ -459,7 +345,7 @@ export class SessionOracle {
   private async show(): Promise<void> {
     if (!this.hidden) return;
     this.hidden = false;
-    this.exempt.clear();
+    this.model.exempt.clear();
     await this.visibility.handleChangeVisible(true);
   }
 
