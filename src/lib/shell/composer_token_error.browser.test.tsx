@@ -4,25 +4,18 @@ import { commands, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { makeWidgetConfig, ProductTheme, WidgetBrightness } from "../config/widget_config.js";
 import { buildClient } from "../grpc_client/index.js";
-import { openBoxes } from "../session/index.js";
 import { type AppStore, createAppStore, UpdateTokenError } from "../state/index.js";
-import { BoxStorage, initBoxStorage, MemoryFileSystem } from "../storage/index.js";
 import { freshPersonId } from "../ui/test_support/session.js";
 import { Root, type RootStartup } from "./root.js";
-import { type RunObjects, runObjects } from "./run_objects.js";
+import { openBoxesInMemory, testRun } from "./test_support/test_run.js";
 
 describe("the composer across the token error view", () => {
   it("shows again what was typed once a fresh token clears the error", async () => {
     const person = freshPersonId();
     let store: AppStore | undefined;
-    const run: RunObjects = { ...runObjects(), boxes: new BoxStorage() };
+    const run = testRun();
     const startup: RootStartup = {
-      openBoxes: (run) =>
-        openBoxes(
-          run.boxes,
-          (boxes) => initBoxStorage(boxes, { fileSystem: new MemoryFileSystem() }),
-          run.visibility,
-        ),
+      openBoxes: openBoxesInMemory,
       createStore: (config) => {
         store = createAppStore(config);
         return store;

@@ -8,13 +8,11 @@ import {
   type WidgetConfig,
 } from "../config/widget_config.js";
 import { buildClient } from "../grpc_client/index.js";
-import { openBoxes } from "../session/index.js";
 import { ServiceManager } from "../session/service_manager.js";
 import { type AppStore, createAppStore } from "../state/store.js";
-import { BoxStorage, initBoxStorage, MemoryFileSystem } from "../storage/index.js";
 import { freshPersonId } from "../ui/test_support/session.js";
 import { Root, type RootStartup } from "./root.js";
-import { type RunObjects, runObjects } from "./run_objects.js";
+import { openBoxesInMemory, testRun } from "./test_support/test_run.js";
 
 // The development server of the browser tests; a client reaches the chat whose id is its person id.
 const host = inject("devServerUrl");
@@ -30,15 +28,9 @@ function token(personId = person): Promise<string> {
 function setup() {
   const actions: string[] = [];
   let store: AppStore | undefined;
-  // The run's objects with boxes of the test's own.
-  const run: RunObjects = { ...runObjects(), boxes: new BoxStorage() };
+  const run = testRun();
   const startup: RootStartup = {
-    openBoxes: (run) =>
-      openBoxes(
-        run.boxes,
-        (boxes) => initBoxStorage(boxes, { fileSystem: new MemoryFileSystem() }),
-        run.visibility,
-      ),
+    openBoxes: openBoxesInMemory,
     createStore: (config) => {
       store = createAppStore(config);
       const dispatch = store.dispatch;
