@@ -348,10 +348,13 @@ export class ChatConversation {
         // A transient failure is tried again inside the call: the notice shows meanwhile.
         const records = await this._newestRecords({ onRetry: () => latest() && fail() });
         markStartup("first page handed over");
-        logError(`GET_MESSAGES_RESPONSE:${this._pageEntries(records, since).length}`);
+        const respond = (entries: readonly ChatEntry[]) =>
+          logError(`GET_MESSAGES_RESPONSE:${entries.length}`);
         // A page of a load since replaced (another load, another chat) is not the conversation now.
-        if (!latest()) return;
-        this._send("pageArrived", () => applyServerRecords(this._target!, "firstLoad", records, { since }));
+        if (!latest()) return respond(this._pageEntries(records, since));
+        this._send("pageArrived", () =>
+          respond(applyServerRecords(this._target!, "firstLoad", records, { since })),
+        );
         return;
       } catch (error) {
         if (!latest()) return;

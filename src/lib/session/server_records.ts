@@ -121,7 +121,7 @@ function applyLive(target: RecordTarget, records: readonly UserMessage[]): ChatE
  * nothing is held and a load is under way, no new record is taken: the load's page and the resync after
  * it bring them.
  */
-export function recordsInWindow(
+function recordsInWindow(
   target: Pick<RecordTarget, "store" | "sender">,
   records: readonly UserMessage[],
   loading: boolean,
